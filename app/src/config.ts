@@ -1,0 +1,29 @@
+// Fixed values of the build. The API base and the relay URL follow the page's own origin unless
+// the build names them (VITE_KOVRA_API_BASE, VITE_KOVRA_RELAY_URL).
+
+function originOf(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
+}
+
+/** Base address of the account server; every request path is appended to it as text. */
+export const API_BASE: string =
+  (import.meta.env.VITE_KOVRA_API_BASE as string | undefined) ?? `${originOf()}/api`;
+
+/** WebSocket address of the signaling relay. */
+export const RELAY_URL: string =
+  (import.meta.env.VITE_KOVRA_RELAY_URL as string | undefined) ??
+  `${originOf().replace(/^http/, 'ws')}/relay`;
+
+/** The two public STUN servers. */
+export const STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'] as const;
+
+/** The service's own TURN server, used when the account server names none. */
+export const DEFAULT_TURN_URL = 'turn:turn.kovraremote.com:3478';
+
+/** Shown by the settings screen while no server URL is stored. */
+export const DEFAULT_SERVER_URL = 'https://api.kovraremote.com';
+
+export const APP_VERSION = '1.0.0';
+
+/** Limit of each request to the account server, in milliseconds. */
+export const REQUEST_TIMEOUT_MS = 15_000;
