@@ -57,7 +57,6 @@ export class AgentHandle {
     child.on('exit', () => {
       if (this._child === child) this._child = null;
     });
-    if (!child.stdout || !child.stderr) throw new Error('agent stdio not piped');
     readLines(child.stdout, (line) => {
       this.output.push(line);
       try {
@@ -107,7 +106,8 @@ export class AgentHandle {
       timeoutMs,
       `simulated PC event "${type}"\n${this.output.slice(-20).join('\n')}`,
     );
-    return found as AgentEvent;
+    if (!found) throw new Error(`no "${type}" event`);
+    return found;
   }
 
   /** The `input` events' messages, in arrival order. */

@@ -49,28 +49,27 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
     },
   );
   const output: string[] = [];
-  let url: string | null = null;
+  const ready: { url: string | null } = { url: null };
   let exited = false;
   child.on('exit', () => {
     exited = true;
   });
-  if (!child.stdout || !child.stderr) throw new Error('server stdio not piped');
   readLines(child.stdout, (line) => {
     output.push(line);
     const match = /KovraRemote server listening on (http\S+)/.exec(line);
-    if (match?.[1]) url = match[1];
+    if (match?.[1]) ready.url = match[1];
   });
   readLines(child.stderr, (line) => output.push(line));
   try {
-    await waitUntil(() => url !== null || exited, 20_000, 'the server ready line');
+    await waitUntil(() => ready.url !== null || exited, 20_000, 'the server ready line');
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
   }
-  if (url === null) {
+  const readyUrl = ready.url;
+  if (readyUrl === null) {
     throw new Error(`The server exited before it was ready:\n${output.join('\n')}`);
   }
-  const readyUrl: string = url;
   return {
     url: readyUrl,
     process: child,

@@ -23,7 +23,11 @@ function Probe() {
 
 test('a screen rendered with the test router can navigate and show a snack bar', async () => {
   const view = await renderScreen(<Probe />, {
-    service: new AuthService({ read: () => Promise.resolve(null), write: () => Promise.resolve(), delete: () => Promise.resolve() }),
+    service: new AuthService({
+      read: () => Promise.resolve(null),
+      write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
+    }),
     location: '/login',
   });
   expect(view.path()).toBe('/login');

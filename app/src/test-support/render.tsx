@@ -33,10 +33,21 @@ export interface RenderScreenResult extends RenderResult {
  * router that matches every location, so a screen's navigation can be read off `path()` while the
  * screen itself stays shown. To see a screen leave, use the app's own router instead.
  */
-export async function renderScreen(ui: ReactNode, options: RenderScreenOptions): Promise<RenderScreenResult> {
+export async function renderScreen(
+  ui: ReactNode,
+  options: RenderScreenOptions,
+): Promise<RenderScreenResult> {
   const rootRoute = createRootRoute({ component: () => <>{ui}</> });
-  const anyPath = createRoute({ getParentRoute: () => rootRoute, path: '$', component: () => null });
-  const indexRoute = createRoute({ getParentRoute: () => rootRoute, path: '/', component: () => null });
+  const anyPath = createRoute({
+    getParentRoute: () => rootRoute,
+    path: '$',
+    component: () => null,
+  });
+  const indexRoute = createRoute({
+    getParentRoute: () => rootRoute,
+    path: '/',
+    component: () => null,
+  });
   const router = createRouter({
     routeTree: rootRoute.addChildren([indexRoute, anyPath]),
     history: createMemoryHistory({ initialEntries: [options.location ?? '/'] }),
@@ -54,5 +65,9 @@ export async function renderScreen(ui: ReactNode, options: RenderScreenOptions):
       </AuthServiceProvider>
     </ThemeProvider>,
   );
-  return { ...result, router, path: () => router.state.location.pathname + (router.state.location.searchStr ?? '') };
+  return {
+    ...result,
+    router,
+    path: () => router.state.location.pathname + router.state.location.searchStr,
+  };
 }
