@@ -1,0 +1,114 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { expect, test, vi } from 'vitest';
+
+import { renderScreen } from '../test-support/render';
+import type { AuthService } from './auth-service';
+import { VerifyEmailScreen } from './verify-email-screen';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Settles a pending request inside act, so that the screen's follow-up updates are flushed. */
+async function settle(finish: () => void) {
+  await act(async () => {
+    finish();
+    await Promise.resolve();
+  });
+}
+
+async function open(email: string) {
+  const fake = { resendVerification: vi.fn<(email: string) => Promise<void>>() };
+  const view = await renderScreen(<VerifyEmailScreen email={email} />, {
+    service: fake as unknown as AuthService,
+    location: '/verify',
+  });
+  return { fake, view };
+}
+
+const resendButton = () => screen.getByRole('button', { name: "Didn't receive it? Resend" });
+const statusText = () => screen.queryByRole('status')?.textContent ?? null;
+
+test.each([
+  [
+    'ada+remote@example.com',
+    'We sent a verification link to\nada+remote@example.com\n\nClick the link to activate your account.',
+  ],
+  ['', 'We sent a verification link to\n\n\nClick the link to activate your account.'],
+])('the text for %j puts the address on its own line', async (email, text) => {
+  await open(email);
+  expect(screen.getByRole('heading', { name: 'Check your email' })).toBeInTheDocument();
+  expect(screen.getByTestId('verify-text').textContent).toBe(text);
+  expect(statusText()).toBeNull();
+});
+
+test.each([
+  ['answered', () => Promise.resolve(), 'A new link has been sent to ada+remote@example.com'],
+  [
+    'no answer',
+    () => Promise.reject(new TypeError('Failed to fetch')),
+    'Failed to resend. Try again.',
+  ],
+])('resend, %s → %j, then the button is enabled again', async (_case, outcome, text) => {
+  const { fake } = await open('ada+remote@example.com');
+  fake.resendVerification.mockImplementationOnce(outcome);
+  fireEvent.click(resendButton());
+  await waitFor(() => expect(statusText()).toBe(text));
+  expect(fake.resendVerification).toHaveBeenCalledWith('ada+remote@example.com');
+  expect(resendButton()).toBeEnabled();
+});
+
+test('an empty address is resent as it is', async () => {
+  const { fake } = await open('');
+  fake.resendVerification.mockResolvedValueOnce(undefined);
+  fireEvent.click(resendButton());
+  await waitFor(() => expect(statusText()).toBe('A new link has been sent to '));
+  expect(fake.resendVerification).toHaveBeenCalledWith('');
+});
+
+test('one request per press: the button is disabled and spins until the answer', async () => {
+  const { fake } = await open('ada@example.com');
+  const pending = deferred<undefined>();
+  fake.resendVerification.mockReturnValueOnce(pending.promise);
+  const button = resendButton();
+  fireEvent.click(button);
+  fireEvent.click(button);
+  expect(fake.resendVerification).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(resendButton()).toBeDisabled());
+  expect(resendButton()).not.toHaveTextContent("Didn't receive it? Resend");
+  expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  await settle(() => pending.resolve(undefined));
+  expect(resendButton()).toBeEnabled();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+});
+
+test('a second resend first removes the text of the first', async () => {
+  const { fake } = await open('ada@example.com');
+  fake.resendVerification.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+  fireEvent.click(resendButton());
+  await waitFor(() => expect(statusText()).toBe('Failed to resend. Try again.'));
+  const pending = deferred<undefined>();
+  fake.resendVerification.mockReturnValueOnce(pending.promise);
+  fireEvent.click(resendButton());
+  await waitFor(() => expect(statusText()).toBeNull());
+  await settle(() => pending.resolve(undefined));
+  expect(statusText()).toBe('A new link has been sent to ada@example.com');
+  expect(fake.resendVerification).toHaveBeenCalledTimes(2);
+});
+
+test('Back to Sign In works while a resend is outstanding', async () => {
+  const { fake, view } = await open('ada@example.com');
+  fake.resendVerification.mockReturnValueOnce(new Promise(() => undefined));
+  fireEvent.click(resendButton());
+  await waitFor(() => expect(resendButton()).toBeDisabled());
+  const back = screen.getByRole('button', { name: 'Back to Sign In' });
+  expect(back).toBeEnabled();
+  fireEvent.click(back);
+  await waitFor(() => expect(view.path()).toBe('/login'));
+});

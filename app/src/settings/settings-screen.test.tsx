@@ -1,0 +1,183 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import type { AuthService } from '../auth/auth-service';
+import { DEFAULT_SERVER_URL } from '../config';
+import { getString, setString } from '../platform/preferences';
+import { renderScreen } from '../test-support/render';
+import { SettingsScreen } from './settings-screen';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** Settles a pending request inside act, so that the screen's follow-up updates are flushed. */
+async function settle(finish: () => void) {
+  await act(async () => {
+    finish();
+    await Promise.resolve();
+  });
+}
+
+function fakeService(userId: string | null, tier: string | null) {
+  const fake = {
+    userId,
+    tier,
+    logout: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+  };
+  return { fake, service: fake as unknown as AuthService };
+}
+
+async function open(userId: string | null = 'u-123', tier: string | null = 'free') {
+  const { fake, service } = fakeService(userId, tier);
+  const view = await renderScreen(<SettingsScreen />, { service, location: '/settings' });
+  return { fake, view };
+}
+
+/** The value line of the tile with this title. */
+function tileValue(title: string): string | null {
+  const titleNode = screen.getByText(title);
+  return titleNode.nextElementSibling?.textContent ?? null;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+test('the sections and tiles, in order, with the version', async () => {
+  await open();
+  expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+  const captions = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+  expect(captions).toEqual(['ACCOUNT', 'CONNECTION', 'APP']);
+  expect(tileValue('Version')).toBe('1.0.0');
+  expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
+});
+
+test.each<[string | null, string | null, string, string]>([
+  ['u-123', 'free', 'u-123', 'FREE'],
+  ['u-123', 'pro', 'u-123', 'PRO'],
+  [null, null, '—', 'FREE'],
+  ['abc', 'Team', 'abc', 'TEAM'],
+])('user id %j and tier %j show as %j and %j', async (userId, tier, shownId, shownTier) => {
+  await open(userId, tier);
+  expect(tileValue('User ID')).toBe(shownId);
+  expect(tileValue('Plan')).toBe(shownTier);
+});
+
+describe('server URL', () => {
+  test('shows the default while nothing is stored', async () => {
+    await open();
+    await act(() => Promise.resolve());
+    expect(tileValue('Server URL')).toBe(DEFAULT_SERVER_URL);
+  });
+
+  test('shows the stored value once it is read', async () => {
+    await setString('server_url', 'https://mine.example');
+    await open();
+    await waitFor(() => expect(tileValue('Server URL')).toBe('https://mine.example'));
+  });
+
+  async function openDialog() {
+    fireEvent.click(screen.getByText('Server URL'));
+    return within(await screen.findByRole('dialog'));
+  }
+
+  test.each([
+    ['  https://relay.example:8443  ', 'https://relay.example:8443'],
+    ['\thttps://a b.example\n', 'https://a b.example'],
+    ['not a url', 'not a url'],
+  ])('saving %j stores and shows %j; a new screen shows it too', async (typed, stored) => {
+    const { view } = await open();
+    const dialog = await openDialog();
+    expect(dialog.getByRole('heading', { name: 'Server URL' })).toBeInTheDocument();
+    const field = dialog.getByRole('textbox');
+    expect(field).toHaveValue(DEFAULT_SERVER_URL);
+    expect(field).toHaveAttribute('placeholder', 'https://...');
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(tileValue('Server URL')).toBe(stored));
+    expect(await getString('server_url')).toBe(stored);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    view.unmount();
+    await open();
+    await waitFor(() => expect(tileValue('Server URL')).toBe(stored));
+  });
+
+  test.each(['', '   ', '\n\t '])('saving %j stores nothing and changes nothing', async (typed) => {
+    await setString('server_url', 'https://kept.example');
+    await open();
+    await waitFor(() => expect(tileValue('Server URL')).toBe('https://kept.example'));
+    const dialog = await openDialog();
+    fireEvent.change(dialog.getByRole('textbox'), { target: { value: typed } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(tileValue('Server URL')).toBe('https://kept.example');
+    expect(await getString('server_url')).toBe('https://kept.example');
+  });
+
+  test.each([
+    ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    [
+      'a tap outside',
+      () => {
+        const backdrop = document.querySelector('.MuiBackdrop-root');
+        if (!backdrop) throw new Error('no backdrop');
+        fireEvent.click(backdrop);
+      },
+    ],
+  ])('%s after editing leaves the store and the tile unchanged', async (_how, dismiss) => {
+    await open();
+    const dialog = await openDialog();
+    fireEvent.change(dialog.getByRole('textbox'), { target: { value: 'https://edited.example' } });
+    dismiss();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(tileValue('Server URL')).toBe(DEFAULT_SERVER_URL);
+    expect(await getString('server_url')).toBeNull();
+  });
+
+  test('a failed write leaves the old value showing', async () => {
+    await open();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const dialog = await openDialog();
+    fireEvent.change(dialog.getByRole('textbox'), { target: { value: 'https://new.example' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => Promise.resolve());
+    expect(tileValue('Server URL')).toBe(DEFAULT_SERVER_URL);
+  });
+});
+
+describe('sign out', () => {
+  test('waits for logout, then goes to sign-in; the button stays enabled meanwhile', async () => {
+    const { fake, view } = await open();
+    const pending = deferred<undefined>();
+    fake.logout.mockReturnValueOnce(pending.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(fake.logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
+    expect(view.path()).toBe('/settings');
+    await settle(() => pending.resolve(undefined));
+    await waitFor(() => expect(view.path()).toBe('/login'));
+  });
+
+  test('a logout that ends after the screen is gone does not navigate', async () => {
+    const { fake, view } = await open();
+    const pending = deferred<undefined>();
+    fake.logout.mockReturnValueOnce(pending.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    view.unmount();
+    await settle(() => pending.resolve(undefined));
+    expect(view.path()).toBe('/settings');
+  });
+});

@@ -1,0 +1,236 @@
+import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LogoutOutlinedIcon from '@mui/icons-material/LogoutOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import WorkspacePremiumOutlinedIcon from '@mui/icons-material/WorkspacePremiumOutlined';
+import {
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useNavigate } from '@tanstack/react-router';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+import { useAuthService } from '../auth/auth-context';
+import { APP_VERSION, DEFAULT_SERVER_URL } from '../config';
+import { getString, setString } from '../platform/preferences';
+import { colors } from '../theme';
+import { useDialogs } from '../widgets/dialog-host';
+import { ScreenAppBar } from '../widgets/screen-app-bar';
+
+/** Preference key of the server URL the user keeps here. Nothing else reads it. */
+export const SERVER_URL_KEY = 'server_url';
+
+function useShownRef() {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+function _SectionHeader({ caption }: { caption: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        mt: 3,
+        mb: 1,
+        px: 0.5,
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: '1.2px',
+        color: colors.primary,
+      }}
+    >
+      {caption.toUpperCase()}
+    </Typography>
+  );
+}
+
+interface SettingsTileProps {
+  icon: ReactNode;
+  title: string;
+  value: string;
+  onTap?: () => void;
+}
+
+function _SettingsTile({ icon, title, value, onTap }: SettingsTileProps) {
+  const content = (
+    <>
+      <ListItemIcon sx={{ minWidth: 40, color: colors.primary }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={value}
+        slotProps={{
+          primary: { sx: { fontWeight: 500, fontSize: 16, lineHeight: '24px' } },
+          secondary: {
+            sx: { fontSize: 13, color: alpha(colors.onSurface, 0.6), overflowWrap: 'anywhere' },
+          },
+        }}
+      />
+    </>
+  );
+  return (
+    <Card sx={{ mb: 1 }}>
+      {onTap ? (
+        <ListItemButton onClick={onTap} sx={{ px: 2, py: 1 }}>
+          {content}
+        </ListItemButton>
+      ) : (
+        <ListItem sx={{ px: 2, py: 1 }}>{content}</ListItem>
+      )}
+    </Card>
+  );
+}
+
+function ServerUrlDialog({
+  initial,
+  onClose,
+}: {
+  initial: string;
+  onClose: (value?: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs">
+      <DialogTitle>Server URL</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="https://..."
+          sx={{ mt: 1 }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Server URL',
+              inputMode: 'url',
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose()}>Cancel</Button>
+        <Button onClick={() => onClose(text.trim())}>Save</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+// A named function expression: the hooks linter recognises components by a capitalised name.
+const _ServerUrlTile = function ServerUrlTile() {
+  const showDialog = useDialogs();
+  const [_serverUrl, setServerUrl] = useState(DEFAULT_SERVER_URL);
+  const shown = useShownRef();
+
+  useEffect(() => {
+    const _load = async () => {
+      const stored = await getString(SERVER_URL_KEY);
+      if (shown.current) setServerUrl(stored ?? DEFAULT_SERVER_URL);
+    };
+    void _load();
+  }, [shown]);
+
+  const _edit = async () => {
+    const value = await showDialog<string>((close) => (
+      <ServerUrlDialog initial={_serverUrl} onClose={close} />
+    ));
+    if (value === undefined || value === '') return;
+    try {
+      await setString(SERVER_URL_KEY, value);
+    } catch {
+      // A failed write leaves the old value showing; there is nothing the user could do about it.
+      return;
+    }
+    if (shown.current) setServerUrl(value);
+  };
+
+  return (
+    <_SettingsTile
+      icon={<DnsOutlinedIcon />}
+      title="Server URL"
+      value={_serverUrl}
+      onTap={() => void _edit()}
+    />
+  );
+};
+
+export function SettingsScreen() {
+  const service = useAuthService();
+  const navigate = useNavigate();
+  const shown = useShownRef();
+
+  // Read at each build, without subscribing: the screen shows the session as it was when built.
+  const userId = service.userId ?? '—';
+  const tier = (service.tier ?? 'free').toUpperCase();
+
+  const signOut = async () => {
+    await service.logout();
+    if (shown.current) void navigate({ to: '/login', replace: true });
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.pageBackground,
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <ScreenAppBar title="Settings" />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+          pt: 0,
+          pb: 'calc(env(safe-area-inset-bottom) + 24px)',
+          pl: 'calc(env(safe-area-inset-left) + 16px)',
+          pr: 'calc(env(safe-area-inset-right) + 16px)',
+        }}
+      >
+        <_SectionHeader caption="Account" />
+        <_SettingsTile icon={<PersonOutlinedIcon />} title="User ID" value={userId} />
+        <_SettingsTile icon={<WorkspacePremiumOutlinedIcon />} title="Plan" value={tier} />
+        <_SectionHeader caption="Connection" />
+        <_ServerUrlTile />
+        <_SectionHeader caption="App" />
+        <_SettingsTile icon={<InfoOutlinedIcon />} title="Version" value={APP_VERSION} />
+        <Button
+          variant="contained"
+          startIcon={<LogoutOutlinedIcon />}
+          onClick={() => void signOut()}
+          sx={{
+            mt: 4,
+            bgcolor: alpha(colors.error, 0.15),
+            color: colors.error,
+            '&:hover': { bgcolor: alpha(colors.error, 0.22) },
+          }}
+        >
+          Sign Out
+        </Button>
+      </Box>
+    </Box>
+  );
+}
