@@ -1,0 +1,137 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import DesktopWindowsOutlined from '@mui/icons-material/DesktopWindowsOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import {
+  Box,
+  Button,
+  Card,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useId, useState } from 'react';
+
+import { colors } from '../theme';
+import { isOnline } from './online-state';
+
+/** One device of the server's list, as it came: the screen reads three keys and keeps the rest. */
+export type DeviceRecord = Readonly<Record<string, unknown>>;
+
+/** The card title: "display_name", or "Unknown Device" when the record has none. */
+export function deviceName(record: DeviceRecord): string {
+  const name = record.display_name;
+  return typeof name === 'string' ? name : 'Unknown Device';
+}
+
+/** The record's "id" as the text that goes into paths. */
+export function deviceId(record: DeviceRecord): string {
+  const id = record.id;
+  if (typeof id === 'string') return id;
+  return typeof id === 'number' ? String(id) : '';
+}
+
+interface DeviceCardProps {
+  device: DeviceRecord;
+  onConnect: () => void;
+  onRevoke: () => void;
+}
+
+/** One paired PC: its name, whether it is online, a revoke menu, and "Connect" while online. */
+export function _DeviceCard({ device, onConnect, onRevoke }: DeviceCardProps) {
+  const name = deviceName(device);
+  // Worked out at every build and never on a timer: the state changes with the next load.
+  const online = isOnline(device.last_seen_at, new Date());
+  const stateColor = online ? colors.online : colors.hint;
+
+  return (
+    <Card component="article" aria-label={name}>
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box
+            sx={{
+              width: 44,
+              height: 44,
+              flexShrink: 0,
+              borderRadius: '10px',
+              bgcolor: alpha(colors.primary, 0.12),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <DesktopWindowsOutlined sx={{ color: colors.primary, fontSize: 24 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, lineHeight: '24px' }}>
+              {name}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>
+              <Box
+                data-testid="online-dot"
+                sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: stateColor }}
+              />
+              <Typography sx={{ fontSize: 12, lineHeight: '16px', color: stateColor }}>
+                {online ? 'Online' : 'Offline'}
+              </Typography>
+            </Box>
+          </Box>
+          <RevokeMenu onRevoke={onRevoke} />
+        </Box>
+        {online && (
+          <Button variant="contained" startIcon={<PlayArrow />} onClick={onConnect} sx={{ mt: 2 }}>
+            Connect
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** The card's overflow menu; its one entry, "revoke", calls `onRevoke`. */
+function RevokeMenu({ onRevoke }: { onRevoke: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  return (
+    <>
+      <IconButton
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-controls={anchor ? menuId : undefined}
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+        }}
+        sx={{ color: colors.text }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => {
+          setAnchor(null);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          data-value="revoke"
+          onClick={() => {
+            setAnchor(null);
+            onRevoke();
+          }}
+          sx={{ color: colors.error }}
+        >
+          <ListItemIcon sx={{ color: colors.error }}>
+            <DeleteOutlined fontSize="small" />
+          </ListItemIcon>
+          <Typography sx={{ color: colors.error }}>Revoke</Typography>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,305 @@
+import Add from '@mui/icons-material/Add';
+import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import QrCodeScannerOutlined from '@mui/icons-material/QrCodeScannerOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Fab,
+  IconButton,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useNavigate } from '@tanstack/react-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+
+import { useAuthService } from '../auth/auth-context';
+import { colors } from '../theme';
+import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { useSnackbar } from '../widgets/snackbar-host';
+import { _DeviceCard, deviceId, deviceName, type DeviceRecord } from './device-card';
+import { onDevicesChanged } from './devices-events';
+import { PullToRefresh } from './pull-to-refresh';
+import { useScreenDialogs } from './use-screen-dialogs';
+
+interface ListState {
+  _devices: DeviceRecord[];
+  _loading: boolean;
+  _error: string | null;
+}
+
+/**
+ * Reads the body of a 200 answer to GET "/devices": an object whose "devices" is an array of
+ * objects. Throws for anything else, which the screen shows as a network error.
+ */
+export function parseDeviceList(body: string): DeviceRecord[] {
+  const data: unknown = JSON.parse(body);
+  if (!isJsonObject(data)) throw new TypeError('The device list is not a JSON object');
+  const devices = data.devices;
+  if (!Array.isArray(devices)) throw new TypeError('"devices" is not an array');
+  return devices.map((device: unknown) => {
+    if (!isJsonObject(device)) throw new TypeError('A device record is not a JSON object');
+    return { ...device };
+  });
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The home screen of a signed-in user: the paired PCs, with connect, revoke and pairing. */
+export function DeviceListScreen() {
+  const service = useAuthService();
+  const navigate = useNavigate();
+  const showDialog = useScreenDialogs();
+  const showSnackbar = useSnackbar();
+  const [state, setState] = useState<ListState>({ _devices: [], _loading: true, _error: null });
+  const mounted = useRef(false);
+  // A function, not the ref itself: after one check TypeScript would take the ref as settled.
+  const isShown = () => mounted.current;
+
+  const _load = useCallback(async (): Promise<void> => {
+    setState((s) => ({ ...s, _loading: true, _error: null }));
+    let outcome: Partial<ListState>;
+    try {
+      const response = await service.authGet('/devices');
+      outcome =
+        response.status === 200
+          ? { _devices: parseDeviceList(response.body), _error: null }
+          : { _error: 'Failed to load devices' };
+    } catch {
+      outcome = { _error: 'Network error' };
+    }
+    if (!mounted.current) return;
+    // Loads may overlap (a revoke's reload during a pull); the last one to finish wins whole.
+    setState((s) => ({ ...s, ...outcome, _loading: false }));
+  }, [service]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    // The pairing screens lie above this one and leave it mounted: a successful claim is the
+    // one outside event that makes it load again.
+    const unsubscribe = onDevicesChanged(() => {
+      void _load();
+    });
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [_load]);
+
+  const _revokeDevice = async (id: string, name: string) => {
+    const answer = await showDialog<boolean>((close) => (
+      <RevokeDialog name={name} onClose={close} />
+    ));
+    if (answer !== true || !isShown()) return;
+    let revoked = false;
+    try {
+      const response = await service.authDelete('/devices/' + id);
+      revoked = response.status === 200;
+    } catch {
+      // No answer at all (time-out, no connection, a session that could not be renewed) is
+      // reported like a refusal: the device is still there as far as anyone can tell.
+    }
+    if (!isShown()) return;
+    if (revoked) void _load();
+    else showSnackbar('Failed to revoke device');
+  };
+
+  const goToPairing = () => void navigate({ to: '/devices/pair/qr' });
+
+  let body;
+  if (state._loading) {
+    body = (
+      <Centered>
+        <CircularProgress aria-label="Loading devices" sx={{ color: colors.primary }} />
+      </Centered>
+    );
+  } else if (state._error !== null) {
+    body = <_ErrorView error={state._error} onRetry={() => void _load()} />;
+  } else if (state._devices.length > 0) {
+    body = (
+      <PullToRefresh onRefresh={_load}>
+        <Box
+          component="ul"
+          aria-label="Devices"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            // Room at the bottom so the floating button never hides the last card's "Connect".
+            p: '16px 16px 96px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+          }}
+        >
+          {state._devices.map((device, index) => {
+            const id = deviceId(device);
+            const name = deviceName(device);
+            return (
+              // The server's order is kept and ids may repeat, so the position is the key.
+              <li key={index}>
+                <_DeviceCard
+                  device={device}
+                  onConnect={() => void navigate({ to: '/devices/session/' + id })}
+                  onRevoke={() => void _revokeDevice(id, name)}
+                />
+              </li>
+            );
+          })}
+        </Box>
+      </PullToRefresh>
+    );
+  } else {
+    body = <_EmptyView onScan={goToPairing} />;
+  }
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.pageBackground,
+        position: 'relative',
+        // Keeps the floating button's z-index inside this screen, beneath the nested pages.
+        isolation: 'isolate',
+      }}
+    >
+      <ScreenAppBar
+        title="My Devices"
+        actions={
+          <IconButton
+            aria-label="Settings"
+            onClick={() => void navigate({ to: '/settings' })}
+            sx={{ color: colors.text }}
+          >
+            <SettingsOutlined />
+          </IconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {body}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={goToPairing}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          color: colors.white,
+          textTransform: 'none',
+          fontWeight: 600,
+          fontSize: 15,
+          borderRadius: '16px',
+          gap: 1,
+        }}
+      >
+        <Add />
+        Add Device
+      </Fab>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 4,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _EmptyView({ onScan }: { onScan: () => void }) {
+  return (
+    <Centered>
+      <DevicesOutlined sx={{ fontSize: 80, color: alpha(colors.onSurface, 0.3) }} />
+      <Typography component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 600 }}>
+        No devices yet
+      </Typography>
+      <Typography sx={{ mt: 1, fontSize: 14, color: alpha(colors.onSurface, 0.6) }}>
+        Install KovraRemote Agent on your Windows PC, then scan the QR code to pair.
+      </Typography>
+      <Button
+        variant="contained"
+        startIcon={<QrCodeScannerOutlined />}
+        onClick={onScan}
+        sx={{ mt: 3 }}
+      >
+        Scan QR Code
+      </Button>
+    </Centered>
+  );
+}
+
+function _ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <Centered>
+      <ErrorOutlineOutlined sx={{ fontSize: 48, color: colors.hint }} />
+      <Typography sx={{ mt: 2, fontSize: 16 }}>{error}</Typography>
+      <Button variant="text" onClick={onRetry} sx={{ mt: 1, color: colors.primary }}>
+        Retry
+      </Button>
+    </Centered>
+  );
+}
+
+function RevokeDialog({ name, onClose }: { name: string; onClose: (answer?: boolean) => void }) {
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        onClose();
+      }}
+      aria-labelledby="revoke-device-title"
+      slotProps={{
+        paper: { sx: { bgcolor: colors.surface, backgroundImage: 'none', borderRadius: '20px' } },
+      }}
+    >
+      <DialogTitle id="revoke-device-title">Revoke Device</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: alpha(colors.onSurface, 0.8) }}>
+          {`Remove "${name}"? This will disconnect any active session.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            onClose(false);
+          }}
+          sx={{ color: colors.primary }}
+        >
+          Cancel
+        </Button>
+        <Button
+          onClick={() => {
+            onClose(true);
+          }}
+          sx={{ color: colors.error }}
+        >
+          Revoke
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,335 @@
+import FlashlightOnOutlined from '@mui/icons-material/FlashlightOnOutlined';
+import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useNavigate } from '@tanstack/react-router';
+import { useEffect, useRef, useState } from 'react';
+
+import { useAuthService } from '../auth/auth-context';
+import { useScreenDialogs } from '../devices/use-screen-dialogs';
+import {
+  createCameraScanner,
+  type BarcodeDetection,
+  type CameraScanner,
+  type CameraScannerFactory,
+} from '../platform/camera-scanner';
+import { colors } from '../theme';
+import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { useSnackbar } from '../widgets/snackbar-host';
+import { claimPairing, type PairingOutcome } from './pairing-claim';
+
+interface QrScanScreenProps {
+  /** The camera seam; tests pass a fake. */
+  scannerFactory?: CameraScannerFactory;
+}
+
+/** Why the camera view shows no picture, in words for the user. */
+export function cameraProblemText(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'Camera access was refused. Allow the camera for this site in your browser settings, or enter the PIN instead.';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'No camera was found on this device. You can enter the PIN instead.';
+    case 'DecoderUnavailableError':
+      return 'The QR code reader could not be loaded. You can enter the PIN instead.';
+    default:
+      return 'The camera could not be opened. You can enter the PIN instead.';
+  }
+}
+
+/** Pairs a PC by scanning the QR code its agent shows, with a typed PIN as the fallback. */
+export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScreenProps) {
+  const service = useAuthService();
+  const navigate = useNavigate();
+  const showSnackbar = useSnackbar();
+  const showDialog = useScreenDialogs();
+  const [processing, setProcessingState] = useState(false);
+  const [cameraProblem, setCameraProblem] = useState<string | null>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const _scanner = useRef<CameraScanner | null>(null);
+  // Read and set synchronously, so of several detections in a row only the first starts a claim.
+  const _processing = useRef(false);
+  const mounted = useRef(false);
+  const onDetectRef = useRef<(detection: BarcodeDetection) => void>(() => undefined);
+
+  const setProcessing = (value: boolean) => {
+    _processing.current = value;
+    setProcessingState(value);
+  };
+
+  const startScanner = () => {
+    const scanner = _scanner.current;
+    if (!scanner) return;
+    setCameraProblem(null);
+    scanner.start().catch((error: unknown) => {
+      if (mounted.current && _scanner.current === scanner)
+        setCameraProblem(cameraProblemText(error));
+    });
+  };
+
+  const _showError = (text: string) => {
+    if (mounted.current) showSnackbar(text, { tone: 'error' });
+  };
+
+  const succeed = () => {
+    showSnackbar('✅ Device paired successfully!');
+    void navigate({ to: '/devices', replace: true });
+  };
+
+  const _onDetect = async (detection: BarcodeDetection) => {
+    if (_processing.current) return;
+    const rawValue = detection.barcodes[0]?.rawValue;
+    if (rawValue === undefined || rawValue === null) return;
+    setProcessing(true);
+    _scanner.current?.stop();
+    // The whole content is the token: no trimming, parsing or test of its form.
+    const outcome: PairingOutcome = await claimPairing(service, rawValue, 'Pairing failed');
+    if (!mounted.current) return;
+    if (outcome.kind === 'success') {
+      // The scanner stays stopped and the layer stays up while the screen leaves.
+      succeed();
+      return;
+    }
+    _showError(outcome.kind === 'rejected' ? outcome.message : 'Network error. Try again.');
+    setProcessing(false);
+    startScanner();
+  };
+
+  const _claimPin = async (pin: string) => {
+    // Sets the flag without testing it: the button stays usable during a scanned claim, and
+    // detections meanwhile are turned away by the flag.
+    setProcessing(true);
+    const outcome = await claimPairing(service, pin, 'Invalid PIN');
+    if (!mounted.current) return;
+    if (outcome.kind === 'success') succeed();
+    else _showError(outcome.kind === 'rejected' ? outcome.message : 'Network error. Try again.');
+    setProcessing(false);
+  };
+
+  const _showPinDialog = async () => {
+    const result = await showDialog<string>((close) => <PinDialog onClose={close} />);
+    if (!mounted.current) return;
+    if (result?.length === 6) await _claimPin(result);
+  };
+
+  onDetectRef.current = (detection) => void _onDetect(detection);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    mounted.current = true;
+    const scanner = scannerFactory({
+      video,
+      onDetect: (detection) => {
+        onDetectRef.current(detection);
+      },
+    });
+    _scanner.current = scanner;
+    scanner.start().catch((error: unknown) => {
+      if (mounted.current && _scanner.current === scanner)
+        setCameraProblem(cameraProblemText(error));
+    });
+    return () => {
+      mounted.current = false;
+      _scanner.current = null;
+      scanner.release();
+    };
+  }, [scannerFactory]);
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.pageBackground,
+      }}
+    >
+      <ScreenAppBar
+        title="Scan QR Code"
+        onBack={() => void navigate({ to: '/devices', replace: true })}
+        actions={
+          <IconButton
+            aria-label="Toggle torch"
+            onClick={() => void _scanner.current?.toggleTorch()}
+            sx={{ color: colors.text }}
+          >
+            <FlashlightOnOutlined />
+          </IconButton>
+        }
+      />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}
+      >
+        <Box
+          component="video"
+          ref={videoRef}
+          aria-label="Camera"
+          autoPlay
+          muted
+          playsInline
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+          }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 3,
+            px: 4,
+          }}
+        >
+          {cameraProblem === null ? (
+            <>
+              <Box
+                data-testid="aiming-frame"
+                sx={{
+                  width: 240,
+                  height: 240,
+                  border: `3px solid ${colors.primary}`,
+                  borderRadius: '16px',
+                }}
+              />
+              <Typography
+                sx={{
+                  color: colors.white,
+                  bgcolor: 'rgba(0, 0, 0, 0.54)',
+                  borderRadius: '8px',
+                  px: 2,
+                  py: 1,
+                  fontSize: 14,
+                }}
+              >
+                Point at the QR code on your PC
+              </Typography>
+            </>
+          ) : (
+            <>
+              <NoPhotographyOutlined sx={{ fontSize: 56, color: colors.hint }} />
+              <Typography
+                role="alert"
+                sx={{ color: colors.text, textAlign: 'center', fontSize: 16 }}
+              >
+                {cameraProblem}
+              </Typography>
+            </>
+          )}
+        </Box>
+        {processing && (
+          <Box
+            data-testid="pairing-layer"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'rgba(0, 0, 0, 0.54)',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+            }}
+          >
+            <CircularProgress sx={{ color: colors.white }} />
+            <Typography sx={{ color: colors.white, fontSize: 16 }}>Pairing…</Typography>
+          </Box>
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 32,
+            display: 'flex',
+            justifyContent: 'center',
+            // Above the "Pairing…" layer: the PIN stays usable while a scanned claim runs.
+            zIndex: 1,
+          }}
+        >
+          <Button
+            variant="text"
+            onClick={() => void _showPinDialog()}
+            sx={{ color: colors.white, textDecoration: 'underline', fontSize: 16 }}
+          >
+            Enter PIN instead
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        onClose();
+      }}
+      aria-labelledby="pin-dialog-title"
+      slotProps={{
+        paper: { sx: { bgcolor: colors.surface, backgroundImage: 'none', borderRadius: '20px' } },
+      }}
+    >
+      <DialogTitle id="pin-dialog-title">Enter 6-Digit PIN</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+          }}
+          placeholder="123456"
+          helperText={`${text.length}/6`}
+          autoComplete="off"
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', maxLength: 6, 'aria-label': 'PIN' },
+            formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            onClose();
+          }}
+          sx={{ color: colors.primary }}
+        >
+          Cancel
+        </Button>
+        <Button
+          onClick={() => {
+            onClose(text.trim());
+          }}
+          sx={{ color: colors.primary }}
+        >
+          Pair
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
