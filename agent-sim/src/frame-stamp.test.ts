@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { runInNewContext } from 'node:vm';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, test } from 'vitest';
@@ -142,7 +143,8 @@ describe('decodeStamp', () => {
 
   test('works from its own source text alone, as it is injected into a browser page', () => {
     const source = decodeStamp.toString();
-    const injected = new Function(`return (${source});`)() as typeof decodeStamp;
+    // A fresh context has none of this module's bindings, like the page it is injected into.
+    const injected = runInNewContext(`(${source})`, {}) as typeof decodeStamp;
     const rgba = new Uint8ClampedArray(1280 * 720 * 4);
     paintStampRgba(rgba, 1280, 720, 5150, SENT_AT);
     expect(injected(rgba, 1280, 720)).toEqual({ frame: 5150, sentAt: SENT_AT });
