@@ -1,0 +1,4 @@
+/** Writes one line to the platform's debug log (the browser console's error stream). */
+export function debugLog(line: string): void {
+  console.error(line);
+}

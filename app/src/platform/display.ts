@@ -1,0 +1,69 @@
+// Display settings through the Screen Orientation, Fullscreen and theme-color APIs. Browsers refuse
+// these often (an orientation lock outside full screen, a desktop browser, full screen without a
+// user gesture); a refusal is never an error for the app, so every call catches and goes on.
+import { colors } from '../theme';
+
+export type OrientationSetting = 'portrait' | 'landscape' | 'portrait-primary';
+
+// lib.dom has no ScreenOrientation.lock (it is not in every browser).
+interface LockableOrientation {
+  lock?: (orientation: OrientationSetting) => Promise<void>;
+}
+
+/**
+ * Restricts the screen to the given orientations and waits until the browser has done so or has
+ * refused. "portrait" allows upright and upside down.
+ */
+export async function setPreferredOrientations(orientation: OrientationSetting): Promise<void> {
+  try {
+    const target = (typeof screen === 'undefined' ? undefined : screen.orientation) as
+      LockableOrientation | undefined;
+    await target?.lock?.(orientation);
+  } catch {
+    // Refused: the browser keeps whatever orientation it allows.
+  }
+}
+
+/** Hides the system bars (full screen without navigation UI) where the browser allows it. */
+export async function enterImmersive(): Promise<void> {
+  try {
+    const root = document.documentElement as Partial<Pick<HTMLElement, 'requestFullscreen'>>;
+    if (document.fullscreenElement || typeof root.requestFullscreen !== 'function') return;
+    await root.requestFullscreen({ navigationUI: 'hide' });
+  } catch {
+    // Refused (no user activation, or not allowed here): the session runs inside the page.
+  }
+}
+
+/** Shows the system bars again. */
+export async function exitImmersive(): Promise<void> {
+  try {
+    if (document.fullscreenElement) await document.exitFullscreen();
+  } catch {
+    // Already left full screen by other means.
+  }
+}
+
+export interface SystemOverlayStyle {
+  /** Colour of the browser's status and toolbar area. */
+  themeColor?: string;
+}
+
+/**
+ * Colours the status-bar area. The page background under light icons reads as a transparent bar
+ * with light icons on the dark page.
+ */
+export function setSystemOverlayStyle(style: SystemOverlayStyle = {}): void {
+  try {
+    const color = style.themeColor ?? colors.pageBackground;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  } catch {
+    // No document head to style (not a page): nothing to colour.
+  }
+}
