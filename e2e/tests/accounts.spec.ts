@@ -1,0 +1,244 @@
+import type { Page } from '@playwright/test';
+
+import { expect, shot, test } from '../fixtures';
+import { startServer, type ServerHandle } from '../support/server';
+
+const PASSWORD = 'Correct-Horse-42';
+
+let counter = 0;
+function freshEmail(prefix: string): string {
+  counter += 1;
+  return `${prefix}-${Date.now()}-${process.pid}-${counter}@example.com`;
+}
+
+/** Stops a private server after the test, also when the test fails half-way. */
+const ownServers: ServerHandle[] = [];
+test.afterEach(async () => {
+  await Promise.all(ownServers.splice(0).map((s) => s.stop()));
+});
+async function ownServer(): Promise<ServerHandle> {
+  const server = await startServer();
+  ownServers.push(server);
+  return server;
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const banner = (page: Page) => page.getByRole('alert');
+
+async function fillSignIn(page: Page, email: string, password: string) {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+}
+
+async function fillRegistration(page: Page, name: string, email: string) {
+  await field(page, 'Display Name (optional)').fill(name);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(PASSWORD);
+  await field(page, 'Confirm Password').fill(PASSWORD);
+}
+
+test('register, verify by the mailed link, sign in, settings, server URL, sign out', async ({
+  page,
+  stack,
+  request,
+}) => {
+  const email = freshEmail('journey');
+
+  await page.goto('/login');
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await shot(page, 'login-idle');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Email required')).toBeVisible();
+  await expect(page.getByText('Password required')).toBeVisible();
+  await shot(page, 'login-invalid');
+
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await page.waitForURL('**/register');
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  await shot(page, 'register-idle');
+
+  await field(page, 'Email').fill('nobody');
+  await field(page, 'Password').fill('short');
+  await field(page, 'Confirm Password').fill('shorter');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByText('Enter a valid email')).toBeVisible();
+  await expect(page.getByText('Minimum 12 characters')).toBeVisible();
+  await expect(page.getByText('Passwords do not match')).toBeVisible();
+  await shot(page, 'register-invalid');
+
+  await fillRegistration(page, '  Ada Lovelace ', `  ${email} `);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.waitForURL(`**/verify?email=${encodeURIComponent(email)}`);
+  await expect(page.getByRole('heading', { name: 'Check your email' })).toBeVisible();
+  await expect(page.getByTestId('verify-text')).toContainText(email);
+  await shot(page, 'verify-idle');
+
+  const mail = (await stack.outbox()).filter((m) => m.to === email).at(-1);
+  expect(mail?.link).toBeTruthy();
+  // The user opens the link from the mail, outside the app.
+  const mailClient = await page.context().newPage();
+  const verified = await mailClient.goto(mail?.link ?? '');
+  expect(verified?.status()).toBe(200);
+  await mailClient.close();
+
+  await page.getByRole('button', { name: 'Back to Sign In' }).click();
+  await page.waitForURL('**/login');
+  await fillSignIn(page, `  ${email}  `, PASSWORD);
+  await field(page, 'Password').press('Enter');
+  await page.waitForURL('**/devices');
+
+  const login = await request.post('/api/auth/login', { data: { email, password: PASSWORD } });
+  expect(login.status()).toBe(200);
+  const userId = ((await login.json()) as { user: { id: string } }).user.id;
+
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByText(userId, { exact: true })).toBeVisible();
+  await expect(page.getByText('FREE', { exact: true })).toBeVisible();
+  await expect(page.getByText('1.0.0', { exact: true })).toBeVisible();
+  await shot(page, 'settings');
+
+  await page.getByText('Server URL', { exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Server URL' })).toBeVisible();
+  await dialog.getByRole('textbox').fill('   https://kovra.example.net:8443  ');
+  await shot(page, 'settings-dialog');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('https://kovra.example.net:8443', { exact: true })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText('https://kovra.example.net:8443', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.waitForURL('**/login');
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+});
+
+test('signing in before verifying offers the resend, which sends a new mail', async ({
+  page,
+  stack,
+}) => {
+  const user = await stack.createUnverifiedUser({ email: freshEmail('unverified') });
+  const mailsBefore = (await stack.outbox()).filter((m) => m.to === user.email).length;
+
+  await page.goto('/login');
+  await fillSignIn(page, user.email, user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(banner(page)).toHaveText('Email not verified. Check your inbox.');
+  const resend = page.getByRole('button', { name: 'Resend verification email' });
+  await expect(resend).toBeEnabled();
+  await shot(page, 'login-unverified');
+
+  await resend.click();
+  await expect(banner(page)).toHaveText('Verification email sent! Check your inbox.');
+  await expect(resend).toBeEnabled();
+  await shot(page, 'login-resent');
+  const mailsAfter = (await stack.outbox()).filter((m) => m.to === user.email).length;
+  expect(mailsAfter).toBe(mailsBefore + 1);
+  expect(page.url()).toMatch(/\/login$/);
+});
+
+test('signing in while the server is down shows the network error', async ({ page }) => {
+  const own = await ownServer();
+  await page.goto(`${own.url}/login`);
+  await fillSignIn(page, 'ada@example.com', PASSWORD);
+  await own.stop();
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(banner(page)).toHaveText('Network error. Check your connection.');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+  await shot(page, 'login-network-error');
+});
+
+test('a sign-in the server never answers times out after 15 seconds', async ({ page }) => {
+  const own = await ownServer();
+  await page.goto(`${own.url}/login`);
+  await fillSignIn(page, 'ada@example.com', PASSWORD);
+  own.pause();
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await shot(page, 'login-busy');
+  await expect(banner(page)).toHaveText('Request timed out. Check your connection.', {
+    timeout: 30_000,
+  });
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+  await shot(page, 'login-timeout');
+  own.resume();
+});
+
+test('registration: busy while the server stalls, then the network error once it is gone', async ({
+  page,
+}) => {
+  const own = await ownServer();
+  const email = freshEmail('stalled');
+  await page.goto(`${own.url}/register`);
+  await fillRegistration(page, '', email);
+  own.pause();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('button', { name: 'Create Account' })).toBeDisabled();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await shot(page, 'register-busy');
+  // The back arrow still works while the request is pending.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.waitForURL('**/login');
+  own.resume();
+
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await page.waitForURL('**/register');
+  await fillRegistration(page, '', freshEmail('offline'));
+  await own.stop();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(banner(page)).toHaveText('Network error. Check your connection.');
+  await shot(page, 'register-network-error');
+});
+
+test('an address with a plus sign survives the trip through /verify?email=', async ({
+  page,
+  stack,
+}) => {
+  const email = freshEmail('ada+kovra');
+  await page.goto('/register');
+  await fillRegistration(page, '', email);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.waitForURL(`**/verify?email=${encodeURIComponent(email)}`);
+  expect(page.url()).toContain('%2B');
+  expect(page.url()).toContain('%40');
+  await expect(page.getByTestId('verify-text')).toContainText(email);
+
+  const before = (await stack.outbox()).filter((m) => m.to === email).length;
+  expect(before).toBe(1);
+  await page.getByRole('button', { name: "Didn't receive it? Resend" }).click();
+  await expect(page.getByText(`A new link has been sent to ${email}`)).toBeVisible();
+  await shot(page, 'verify-sent');
+  expect((await stack.outbox()).filter((m) => m.to === email)).toHaveLength(2);
+
+  // Opened directly, the encoded location gives the screen the decoded address too.
+  await page.goto(`/verify?email=${encodeURIComponent(email)}`);
+  await expect(page.getByTestId('verify-text')).toContainText(email);
+});
+
+test('the verification screen spins while a resend is pending, with Back to Sign In still working', async ({
+  page,
+}) => {
+  const own = await ownServer();
+  const email = freshEmail('pending');
+  await page.goto(`${own.url}/verify?email=${encodeURIComponent(email)}`);
+  await expect(page.getByTestId('verify-text')).toContainText(email);
+  own.pause();
+  const resend = page.getByRole('button', { name: "Didn't receive it? Resend" });
+  await resend.click();
+  await expect(resend).toBeDisabled();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await shot(page, 'verify-busy');
+  own.resume();
+  await expect(page.getByText(`A new link has been sent to ${email}`)).toBeVisible();
+  await expect(resend).toBeEnabled();
+
+  own.pause();
+  await resend.click();
+  await expect(resend).toBeDisabled();
+  await page.getByRole('button', { name: 'Back to Sign In' }).click();
+  await page.waitForURL('**/login');
+  own.resume();
+});
