@@ -1,0 +1,239 @@
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { LoginReply } from '@kovra/protocol';
+import { ApiError } from '../api-error.js';
+import type { Clock } from '../clock.js';
+import type { Limits } from '../config.js';
+import type { Database, UsersTable } from '../db/schema.js';
+import { SlidingWindowLimiter } from '../rate-limiter.js';
+import { hashToken, randomToken } from '../secrets.js';
+import type { Mailer } from './mailer.js';
+import type { PasswordHasher } from './password-hasher.js';
+import type { TokenPair, TokenService } from './token-service.js';
+
+const HOUR = 3_600_000;
+export const VERIFICATION_TTL_MS = 24 * HOUR;
+
+/** Addresses compare trimmed and case-insensitively. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+
+/** The app's rules (12+ characters, upper, lower, digit) plus an upper bound, so argon2 never gets megabytes. */
+export function passwordProblem(password: string): string | null {
+  if (password.length > 128) return 'Password must be at most 128 characters.';
+  if (password.length < 12 || !/[A-Z]/.test(password) || !/[a-z]/.test(password) || !/[0-9]/.test(password)) {
+    return 'Password must be at least 12 characters and contain an uppercase letter, a lowercase letter and a digit.';
+  }
+  return null;
+}
+
+export interface AccountServiceOptions {
+  db: Kysely<Database>;
+  clock: Clock;
+  hasher: PasswordHasher;
+  tokens: TokenService;
+  mailer: Mailer;
+  limits: Limits;
+  /** Base of the links in mails, e.g. "https://remote.example.com". */
+  publicUrl: () => string;
+  log: FastifyBaseLogger | null;
+}
+
+type User = Pick<UsersTable, 'id' | 'email' | 'display_name' | 'tier' | 'email_verified_at' | 'password_hash'>;
+
+export class AccountService {
+  private readonly _registrations: SlidingWindowLimiter;
+  private readonly _loginFailures: SlidingWindowLimiter;
+  private readonly _resends: SlidingWindowLimiter;
+  /** Sign-ins of an account still being checked; counted against its limit so a parallel burst cannot slip past it. */
+  private readonly _loginsInFlight = new Map<string, number>();
+
+  constructor(private readonly _o: AccountServiceOptions) {
+    this._registrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
+    this._loginFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
+    this._resends = new SlidingWindowLimiter(_o.clock, _o.limits.resends, HOUR);
+  }
+
+  useLog(log: FastifyBaseLogger): void {
+    this._o.log = log;
+  }
+
+  async register(email: string, password: string, displayName: string | null, address: string): Promise<void> {
+    const trimmed = email.trim();
+    if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
+      throw new ApiError(400, 'INVALID_EMAIL', 'Enter a valid email address.');
+    }
+    const problem = passwordProblem(password);
+    if (problem !== null) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+    const name = displayName?.trim() ?? '';
+    if (name.length > 100) throw new ApiError(400, 'INVALID_DISPLAY_NAME', 'Display name must be at most 100 characters.');
+    if (!this._registrations.tryRecord(address)) {
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many registrations from this network. Please try again later.');
+    }
+
+    const normalized = normalizeEmail(trimmed);
+    // Hash before looking: the answer then takes as long for a taken address as for a new one.
+    const passwordHash = await this._o.hasher.hash(password);
+    const existing = await this._findUser(normalized);
+    if (existing !== undefined) {
+      await this._mailExistingOwner(existing);
+      return;
+    }
+    const now = this._o.clock.now();
+    const userId = randomUUID();
+    const token = randomToken(32);
+    try {
+      await this._o.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({
+            id: userId,
+            email: trimmed,
+            email_normalized: normalized,
+            password_hash: passwordHash,
+            display_name: name === '' ? null : name,
+            tier: 'free',
+            email_verified_at: null,
+            created_at: now,
+          })
+          .execute();
+        await trx
+          .insertInto('email_verifications')
+          .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + VERIFICATION_TTL_MS, used_at: null, created_at: now })
+          .execute();
+      });
+    } catch (error) {
+      // Two registrations of one address racing: the loser is treated like any taken address.
+      const winner = await this._findUser(normalized);
+      if (winner === undefined) throw error;
+      await this._mailExistingOwner(winner);
+      return;
+    }
+    await this._sendVerification(trimmed, token);
+  }
+
+  async login(email: string, password: string): Promise<LoginReply> {
+    const normalized = normalizeEmail(email);
+    const inFlight = this._loginsInFlight.get(normalized) ?? 0;
+    if (this._loginFailures.isLimited(normalized, inFlight)) {
+      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed sign-in attempts. Please try again later.');
+    }
+    this._loginsInFlight.set(normalized, inFlight + 1);
+    let user: User | undefined;
+    let valid = false;
+    try {
+      user = password.length <= 128 ? await this._findUser(normalized) : undefined;
+      if (user === undefined) await this._o.hasher.verifyNothing(password.slice(0, 128));
+      else valid = await this._o.hasher.verify(user.password_hash, password);
+    } finally {
+      const left = (this._loginsInFlight.get(normalized) ?? 1) - 1;
+      if (left <= 0) this._loginsInFlight.delete(normalized);
+      else this._loginsInFlight.set(normalized, left);
+    }
+    if (user === undefined || !valid) {
+      this._loginFailures.record(normalized);
+      await sleep(this._failureDelay(this._loginFailures.count(normalized)));
+      throw new ApiError(401, 'INVALID_CREDENTIALS', 'Invalid email or password.');
+    }
+    if (user.email_verified_at === null) {
+      throw new ApiError(403, 'EMAIL_UNVERIFIED', 'Please verify your email address before signing in.');
+    }
+    const tokens: TokenPair = await this._o.tokens.signIn(user.id);
+    return { ...tokens, user: { id: user.id, email: user.email, displayName: user.display_name, tier: user.tier } };
+  }
+
+  /** True when the link was valid and the address is now verified. */
+  async verifyEmail(token: string): Promise<boolean> {
+    const tokenHash = hashToken(token);
+    const now = this._o.clock.now();
+    return this._o.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('email_verifications')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (claimed === undefined) return false;
+      await trx.updateTable('users').set({ email_verified_at: now }).where('id', '=', claimed.user_id).where('email_verified_at', 'is', null).execute();
+      return true;
+    });
+  }
+
+  /** Answers alike for unknown, verified and waiting addresses; only the last get a mail. */
+  async resendVerification(email: string): Promise<void> {
+    const normalized = normalizeEmail(email);
+    if (!this._resends.tryRecord(normalized)) {
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many verification emails. Please try again later.');
+    }
+    const user = await this._findUser(normalized);
+    if (user?.email_verified_at !== null) return;
+    await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+  }
+
+  private _failureDelay(failures: number): number {
+    // The first two mistakes are free (typos); then the wait doubles, up to 16 times the base.
+    if (failures <= 2 || this._o.limits.loginDelayMs === 0) return 0;
+    return Math.min(this._o.limits.loginDelayMs * 2 ** (failures - 3), this._o.limits.loginDelayMs * 16);
+  }
+
+  private async _findUser(normalized: string): Promise<User | undefined> {
+    return this._o.db
+      .selectFrom('users')
+      .select(['id', 'email', 'display_name', 'tier', 'email_verified_at', 'password_hash'])
+      .where('email_normalized', '=', normalized)
+      .executeTakeFirst();
+  }
+
+  private async _newVerificationToken(userId: string): Promise<string> {
+    const now = this._o.clock.now();
+    const token = randomToken(32);
+    await this._o.db
+      .insertInto('email_verifications')
+      .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + VERIFICATION_TTL_MS, used_at: null, created_at: now })
+      .execute();
+    return token;
+  }
+
+  /** Someone registered an address that has an account: its owner hears of it, the caller does not. */
+  private async _mailExistingOwner(user: User): Promise<void> {
+    if (user.email_verified_at === null) {
+      if (!this._resends.tryRecord(normalizeEmail(user.email))) return;
+      await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+      return;
+    }
+    await this._deliver({
+      to: user.email,
+      subject: 'Your KovraRemote account',
+      text:
+        'Someone tried to create a KovraRemote account with this email address, which already has one.\n\n' +
+        'If it was you, sign in with your password. If not, you can ignore this message.\n',
+      link: null,
+    });
+  }
+
+  private async _sendVerification(to: string, token: string): Promise<void> {
+    const link = `${this._o.publicUrl()}/api/auth/verify-email?token=${encodeURIComponent(token)}`;
+    await this._deliver({
+      to,
+      subject: 'Verify your KovraRemote email address',
+      text: `Welcome to KovraRemote.\n\nOpen this link to verify your email address:\n${link}\n\nThe link is valid for 24 hours.\n`,
+      link,
+    });
+  }
+
+  private async _deliver(mail: Parameters<Mailer['send']>[0]): Promise<void> {
+    try {
+      await this._o.mailer.send(mail);
+    } catch (error) {
+      // The account is kept and the user can ask for the link again; the answer must not differ.
+      this._o.log?.error({ subject: mail.subject, reason: error instanceof Error ? error.message : 'unknown' }, 'mail delivery failed');
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import { randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Kysely, Transaction } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { DatabaseKind } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { hashToken, randomToken } from '../secrets.js';
+
+const ISSUER = 'kovra';
+const AUDIENCE = 'kovra-api';
+const SECOND = 1000;
+const DAY = 86_400 * SECOND;
+
+export const refreshTokenRules = {
+  idleMs: 7 * DAY,
+  absoluteMs: 30 * DAY,
+  /** Two refreshes racing from one phone both present the same token; the second must not sign it out. */
+  reuseGraceMs: 5 * SECOND,
+};
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export type RefreshOutcome =
+  | { ok: true; userId: string; tokens: TokenPair }
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+
+/** Signed access tokens and rotated, hashed refresh tokens. */
+export class TokenService {
+  private readonly _key: Uint8Array;
+
+  constructor(
+    private readonly _db: Kysely<Database>,
+    private readonly _kind: DatabaseKind,
+    private readonly _clock: Clock,
+    secret: string,
+    private readonly _accessTtlSeconds: number,
+  ) {
+    this._key = new TextEncoder().encode(secret);
+  }
+
+  async issueAccessToken(userId: string): Promise<string> {
+    const now = Math.floor(this._clock.now() / SECOND);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this._accessTtlSeconds)
+      .sign(this._key);
+  }
+
+  /** The user id of a valid token; null for an expired, forged, malformed or unsigned one. */
+  async verifyAccessToken(token: string): Promise<string | null> {
+    try {
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(this._clock.now()),
+        requiredClaims: ['exp', 'sub'],
+      });
+      return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Starts a new refresh family (a sign-in) and returns its first pair. */
+  async signIn(userId: string): Promise<TokenPair> {
+    const now = this._clock.now();
+    const refreshToken = await this._insertRefreshToken(this._db, userId, randomUUID(), now);
+    return { accessToken: await this.issueAccessToken(userId), refreshToken };
+  }
+
+  async refresh(refreshToken: string): Promise<RefreshOutcome> {
+    const tokenHash = hashToken(refreshToken);
+    const outcome = await this._db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
+      let query = trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', tokenHash);
+      // Serialises racing refreshes of one token on PostgreSQL; SQLite has a single writer anyway.
+      if (this._kind === 'postgres') query = query.forUpdate();
+      const row = await query.executeTakeFirst();
+      if (row === undefined) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+      const now = this._clock.now();
+      if (now - row.family_created_at >= refreshTokenRules.absoluteMs || now - row.created_at >= refreshTokenRules.idleMs) {
+        return { ok: false, reason: 'expired' };
+      }
+      if (row.rotated_at !== null) {
+        if (now - row.rotated_at > refreshTokenRules.reuseGraceMs) {
+          // A rotated token coming back after the grace means it was copied: end every session of
+          // the family, the thief's and the owner's alike.
+          await trx.updateTable('refresh_tokens').set({ revoked_at: now }).where('family_id', '=', row.family_id).where('revoked_at', 'is', null).execute();
+          return { ok: false, reason: 'reused' };
+        }
+      } else {
+        await trx.updateTable('refresh_tokens').set({ rotated_at: now }).where('token_hash', '=', tokenHash).execute();
+      }
+      const next = await this._insertRefreshToken(trx, row.user_id, row.family_id, row.family_created_at, now);
+      return { ok: true, userId: row.user_id, tokens: { accessToken: '', refreshToken: next } };
+    });
+    if (!outcome.ok) return outcome;
+    return { ...outcome, tokens: { ...outcome.tokens, accessToken: await this.issueAccessToken(outcome.userId) } };
+  }
+
+  /** Sign-out: the whole family of the token stops working. Unknown tokens are ignored. */
+  async revokeFamily(refreshToken: string): Promise<void> {
+    const row = await this._db.selectFrom('refresh_tokens').select('family_id').where('token_hash', '=', hashToken(refreshToken)).executeTakeFirst();
+    if (row === undefined) return;
+    await this._db.updateTable('refresh_tokens').set({ revoked_at: this._clock.now() }).where('family_id', '=', row.family_id).where('revoked_at', 'is', null).execute();
+  }
+
+  private async _insertRefreshToken(
+    db: Kysely<Database> | Transaction<Database>,
+    userId: string,
+    familyId: string,
+    familyCreatedAt: number,
+    now = familyCreatedAt,
+  ): Promise<string> {
+    const token = randomToken(32);
+    await db
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        family_id: familyId,
+        family_created_at: familyCreatedAt,
+        created_at: now,
+        rotated_at: null,
+        revoked_at: null,
+      })
+      .execute();
+    return token;
+  }
+}

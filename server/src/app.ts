@@ -1,0 +1,102 @@
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import { registerAccountRoutes } from './accounts/account-routes.js';
+import { ApiError } from './api-error.js';
+import type { ServerContext } from './context.js';
+import { registerDevRoutes } from './dev/dev-routes.js';
+import { registerDeviceRoutes } from './devices/device-routes.js';
+import { DEMO_FIREBASE_CONFIG, isApiPath, registerAppPages, securityHeaders } from './web/app-pages.js';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export interface AppOptions {
+  /** Pino options (level, stream) or false for no logging. */
+  logger: FastifyServerOptions['logger'];
+  https: { cert: Buffer; key: Buffer } | null;
+}
+
+const clientErrorCodes: Record<number, string> = {
+  400: 'BAD_REQUEST',
+  401: 'UNAUTHORIZED',
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_ALLOWED',
+  406: 'NOT_ACCEPTABLE',
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  429: 'RATE_LIMITED',
+};
+
+/** The Fastify instance: API routes, the app's pages, security headers and one refusal form for every error. */
+export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
+  const base = {
+    logger: options.logger,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Request lines carry query strings (the verification token); the hook below logs paths only.
+    logController: new LogController({ disableRequestLogging: true }),
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  } satisfies FastifyServerOptions;
+  const app: FastifyInstance = options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https });
+
+  // An empty body is "no body" rather than a parse error, so agents may POST without one.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'INVALID_JSON', 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(securityHeaders);
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    const path = request.url.split('?')[0] ?? '';
+    request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.statusCode).send({ error: error.code, message: error.message });
+    }
+    if (error.validation !== undefined) {
+      return reply.status(400).send({ error: 'VALIDATION_ERROR', message: `Invalid request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: clientErrorCodes[status] ?? 'BAD_REQUEST', message: error.message });
+    }
+    request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
+    return reply.status(500).send({ error: 'INTERNAL_ERROR', message: 'Something went wrong. Please try again.' });
+  });
+
+  registerAccountRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerDevRoutes(app, ctx);
+  const deepLink = await registerAppPages(app, { appDir: ctx.config.appDir, firebaseConfig: firebaseConfigOf(ctx) });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (deepLink !== null && !isApiPath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return deepLink(request, reply);
+    }
+    return reply.status(404).send({ error: 'NOT_FOUND', message: 'Not found.' });
+  });
+
+  return app;
+}
+
+function firebaseConfigOf(ctx: ServerContext): Record<string, unknown> | null {
+  if (ctx.config.firebaseConfig !== null) return ctx.config.firebaseConfig;
+  return ctx.config.dev ? DEMO_FIREBASE_CONFIG : null;
+}

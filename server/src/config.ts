@@ -1,0 +1,319 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A configuration the server refuses to start with; main prints its message as one line. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The rate limits. Defaults are the starting points of the security rules; tests raise them. */
+export interface Limits {
+  /** Failed sign-ins per account per hour. */
+  loginFailures: number;
+  /** Base of the growing delay on failed sign-ins, in milliseconds. */
+  loginDelayMs: number;
+  /** Registrations (and, separately, agent registrations) per network address per hour. */
+  registrations: number;
+  /** Verification resends per email address per hour. */
+  resends: number;
+  /** Failed pairing claims per account per 15 minutes. */
+  pairingPerAccount: number;
+  /** Failed pairing claims per network address per hour. */
+  pairingPerAddress: number;
+  /** Relay messages per socket per second (the bucket holds twice as many). */
+  relayMessagesPerSecond: number;
+}
+
+export const defaultLimits: Limits = {
+  loginFailures: 10,
+  loginDelayMs: 500,
+  registrations: 20,
+  resends: 3,
+  pairingPerAccount: 5,
+  pairingPerAddress: 20,
+  relayMessagesPerSecond: 50,
+};
+
+/** Environment variable of each limit. */
+export const limitVariables: Record<keyof Limits, string> = {
+  loginFailures: 'KOVRA_LIMIT_LOGIN_FAILURES',
+  loginDelayMs: 'KOVRA_LIMIT_LOGIN_DELAY_MS',
+  registrations: 'KOVRA_LIMIT_REGISTRATIONS',
+  resends: 'KOVRA_LIMIT_RESENDS',
+  pairingPerAccount: 'KOVRA_LIMIT_PAIRING_ACCOUNT',
+  pairingPerAddress: 'KOVRA_LIMIT_PAIRING_ADDRESS',
+  relayMessagesPerSecond: 'KOVRA_LIMIT_RELAY_MESSAGES',
+};
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** `sqlite:PATH`, `sqlite::memory:` or `postgres://…`. */
+  databaseUrl: string;
+  /** Base of links in mails; null means the listening address, known only once listening. */
+  publicUrl: string | null;
+  /** The built app served at `/`, or null when there is none. */
+  appDir: string | null;
+  tls: TlsFiles | null;
+  dev: boolean;
+  /** Null only in dev mode, where a secret is generated and kept in the data folder. */
+  jwtSecret: string | null;
+  accessTokenTtlSeconds: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  turnSecret: string | null;
+  turnUris: string[];
+  firebaseConfig: Record<string, unknown> | null;
+  limits: Limits;
+  logLevel: string;
+}
+
+export const usage = `Usage: kovra-server [options]
+
+  --host HOST            address to listen on (KOVRA_HOST, default 127.0.0.1)
+  --port PORT            port, 0 picks a free one (KOVRA_PORT, default 8080)
+  --database URL         sqlite:PATH, sqlite::memory: or postgres://… (KOVRA_DATABASE_URL,
+                         default sqlite:data/kovra.db)
+  --public-url URL       base of links in mails (KOVRA_PUBLIC_URL, default the listening address)
+  --app DIR              built app to serve at / (KOVRA_APP_DIR, default app/dist when it exists)
+  --tls-cert FILE        PEM certificate: serve HTTPS and WSS (KOVRA_TLS_CERT)
+  --tls-key FILE         PEM private key (KOVRA_TLS_KEY)
+  --dev                  dev mode: mail outbox, demo Firebase configuration, generated secret (KOVRA_DEV=1)
+  --help                 show this text
+
+Environment only: KOVRA_JWT_SECRET, KOVRA_ACCESS_TOKEN_TTL, KOVRA_SMTP_URL, KOVRA_MAIL_FROM,
+KOVRA_TURN_SECRET, KOVRA_TURN_URIS, KOVRA_FIREBASE_CONFIG, KOVRA_LOG_LEVEL, ${Object.values(limitVariables).join(', ')}.
+`;
+
+const valueFlags = {
+  '--host': 'KOVRA_HOST',
+  '--port': 'KOVRA_PORT',
+  '--database': 'KOVRA_DATABASE_URL',
+  '--public-url': 'KOVRA_PUBLIC_URL',
+  '--app': 'KOVRA_APP_DIR',
+  '--tls-cert': 'KOVRA_TLS_CERT',
+  '--tls-key': 'KOVRA_TLS_KEY',
+} as const;
+
+type ValueFlag = keyof typeof valueFlags;
+type Env = Record<string, string | undefined>;
+
+const isValueFlag = (flag: string): flag is ValueFlag => Object.hasOwn(valueFlags, flag);
+
+/** The app build next to this package, found from this file rather than the working directory. */
+export function defaultAppDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+}
+
+export type ParsedCommandLine = { help: true } | { help: false; config: ServerConfig };
+
+/** Reads flags over environment variables over defaults; throws ConfigError on anything wrong. */
+export function parseCommandLine(argv: readonly string[], env: Env): ParsedCommandLine {
+  const values: Partial<Record<ValueFlag, string>> = {};
+  let dev = isTrue(env.KOVRA_DEV);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') return { help: true };
+    if (arg === '--dev') {
+      dev = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!isValueFlag(flag)) throw new ConfigError(`unknown option "${arg}" (see --help)`);
+    let value: string | undefined;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      i++;
+    }
+    if (value === undefined || (eq < 0 && value.startsWith('--'))) {
+      throw new ConfigError(`option ${flag} needs a value`);
+    }
+    values[flag] = value;
+  }
+  const setting = (flag: ValueFlag): string | undefined => {
+    const value = values[flag] ?? env[valueFlags[flag]];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  return { help: false, config: buildConfig(setting, env, dev) };
+}
+
+function buildConfig(setting: (flag: ValueFlag) => string | undefined, env: Env, dev: boolean): ServerConfig {
+  const host = setting('--host') ?? '127.0.0.1';
+  const port = parsePort(setting('--port') ?? '8080');
+  const databaseUrl = parseDatabaseUrl(setting('--database') ?? 'sqlite:data/kovra.db');
+  const publicUrl = parsePublicUrl(setting('--public-url'));
+  const appDir = parseAppDir(setting('--app'));
+  const tls = parseTls(setting('--tls-cert'), setting('--tls-key'));
+
+  const jwtSecret = nonEmpty(env.KOVRA_JWT_SECRET);
+  if (jwtSecret === null && !dev) {
+    throw new ConfigError('KOVRA_JWT_SECRET is required outside dev mode');
+  }
+  // HS256 is only as strong as its key; RFC 7518 asks for at least 256 bits.
+  if (jwtSecret !== null && Buffer.byteLength(jwtSecret, 'utf8') < 32) {
+    throw new ConfigError('KOVRA_JWT_SECRET must be at least 32 characters long');
+  }
+
+  const accessTokenTtlSeconds = parseInteger('KOVRA_ACCESS_TOKEN_TTL', env.KOVRA_ACCESS_TOKEN_TTL, 900, 1, 900);
+  const smtpUrl = nonEmpty(env.KOVRA_SMTP_URL);
+  if (smtpUrl !== null) requireUrl('KOVRA_SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
+  const turnSecret = nonEmpty(env.KOVRA_TURN_SECRET);
+  const turnUris = parseTurnUris(env.KOVRA_TURN_URIS);
+
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(limitVariables) as (keyof Limits)[]) {
+    const name = limitVariables[key];
+    limits[key] = parseInteger(name, env[name], defaultLimits[key], key === 'loginDelayMs' ? 0 : 1, 1_000_000_000);
+  }
+
+  return {
+    host,
+    port,
+    databaseUrl,
+    publicUrl,
+    appDir,
+    tls,
+    dev,
+    jwtSecret,
+    accessTokenTtlSeconds,
+    smtpUrl,
+    mailFrom: nonEmpty(env.KOVRA_MAIL_FROM) ?? 'KovraRemote <no-reply@localhost>',
+    turnSecret,
+    turnUris,
+    firebaseConfig: parseFirebaseConfig(env.KOVRA_FIREBASE_CONFIG),
+    limits,
+    logLevel: parseLogLevel(env.KOVRA_LOG_LEVEL),
+  };
+}
+
+function isTrue(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value === undefined || value === '' ? null : value;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`invalid port "${text}": expected a number from 0 to 65535`);
+  }
+  return Number(text);
+}
+
+function parseInteger(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`invalid ${name} "${text}": expected a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+function parseDatabaseUrl(url: string): string {
+  if (url.startsWith('sqlite:')) {
+    if (url.length === 'sqlite:'.length) throw new ConfigError(`invalid database URL "${url}": no file path`);
+    return url;
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    try {
+      const parsed = new URL(url);
+      if (parsed.hostname === '' && !parsed.searchParams.has('host')) throw new Error('no host');
+    } catch {
+      throw new ConfigError(`invalid database URL: not a valid postgres:// URL`);
+    }
+    return url;
+  }
+  throw new ConfigError(`invalid database URL "${url}": expected sqlite:PATH, sqlite::memory: or postgres://…`);
+}
+
+function requireUrl(name: string, text: string, protocols: string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`invalid ${name}: not a URL`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new ConfigError(`invalid ${name}: expected a ${protocols.join(' or ')} URL`);
+  }
+  return url;
+}
+
+function parsePublicUrl(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const url = requireUrl('public URL', text, ['http:', 'https:']);
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseAppDir(dir: string | undefined): string | null {
+  if (dir === undefined) {
+    const fallback = defaultAppDir();
+    return existsSync(resolve(fallback, 'index.html')) ? fallback : null;
+  }
+  const full = resolve(dir);
+  if (!existsSync(full) || !statSync(full).isDirectory()) {
+    throw new ConfigError(`app folder "${dir}" does not exist`);
+  }
+  return full;
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    throw new ConfigError(`cannot read ${name} file "${file}"`);
+  }
+}
+
+function parseTls(cert: string | undefined, key: string | undefined): TlsFiles | null {
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new ConfigError('--tls-cert and --tls-key must be given together');
+  }
+  return { cert: readPem('TLS certificate', cert), key: readPem('TLS key', key) };
+}
+
+function parseTurnUris(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  const uris = text
+    .split(',')
+    .map((uri) => uri.trim())
+    .filter((uri) => uri !== '');
+  for (const uri of uris) {
+    if (!/^turns?:[^\s]+$/.test(uri)) throw new ConfigError(`invalid KOVRA_TURN_URIS entry "${uri}": expected turn: or turns:`);
+  }
+  return uris;
+}
+
+function parseFirebaseConfig(text: string | undefined): Record<string, unknown> | null {
+  if (text === undefined || text.trim() === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ConfigError('invalid KOVRA_FIREBASE_CONFIG: not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ConfigError('invalid KOVRA_FIREBASE_CONFIG: expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+function parseLogLevel(text: string | undefined): string {
+  const level = text === undefined || text === '' ? 'info' : text.toLowerCase();
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+    throw new ConfigError(`invalid KOVRA_LOG_LEVEL "${text ?? ''}"`);
+  }
+  return level;
+}

@@ -1,0 +1,17 @@
+import type { AccountService } from './accounts/account-service.js';
+import type { DevOutbox } from './accounts/mailer.js';
+import type { TokenService } from './accounts/token-service.js';
+import type { Clock } from './clock.js';
+import type { ServerConfig } from './config.js';
+import type { DeviceService } from './devices/device-service.js';
+
+/** The services every route module is given. */
+export interface ServerContext {
+  config: ServerConfig;
+  clock: Clock;
+  accounts: AccountService;
+  tokens: TokenService;
+  devices: DeviceService;
+  /** Present in dev mode only. */
+  outbox: DevOutbox | null;
+}

@@ -1,0 +1,61 @@
+/** Row shapes of the tables. Times are milliseconds since the epoch; flags are 0 or 1. */
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  /** Trimmed and lower-cased: addresses compare case-insensitively. */
+  email_normalized: string;
+  password_hash: string;
+  display_name: string | null;
+  tier: string;
+  email_verified_at: number | null;
+  created_at: number;
+}
+
+export interface EmailVerificationsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface RefreshTokensTable {
+  token_hash: string;
+  user_id: string;
+  family_id: string;
+  /** When the family began with a sign-in: the absolute lifetime counts from here. */
+  family_created_at: number;
+  created_at: number;
+  /** Set when this token was exchanged for a successor. */
+  rotated_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface DevicesTable {
+  id: string;
+  name: string;
+  agent_token_hash: string;
+  owner_user_id: string | null;
+  paired_at: number | null;
+  last_seen_at: number | null;
+  created_at: number;
+}
+
+export interface PairingCodesTable {
+  id: string;
+  device_id: string;
+  pin_hash: string;
+  qr_token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  email_verifications: EmailVerificationsTable;
+  refresh_tokens: RefreshTokensTable;
+  devices: DevicesTable;
+  pairing_codes: PairingCodesTable;
+}

@@ -1,0 +1,284 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { AgentMeReply, AgentRegistrationReply, DeviceRecord, PairingCodeReply } from '@kovra/protocol';
+import { ApiError } from '../api-error.js';
+import type { Clock } from '../clock.js';
+import type { Limits } from '../config.js';
+import { changedRows } from '../db/database.js';
+import type { DatabaseKind } from '../db/database.js';
+import type { Database, DevicesTable } from '../db/schema.js';
+import { SlidingWindowLimiter } from '../rate-limiter.js';
+import { hashToken, keyedHash, randomPin, randomToken } from '../secrets.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+export const PAIRING_CODE_TTL_MS = 5 * MINUTE;
+export const ACCOUNT_GUESS_WINDOW_MS = 15 * MINUTE;
+
+export type Device = Pick<DevicesTable, 'id' | 'name' | 'owner_user_id' | 'last_seen_at'>;
+
+/** What the relay must learn from the HTTP side. */
+export interface DeviceEvents {
+  paired(deviceId: string): void;
+  revoked(deviceId: string): void;
+}
+
+export interface DeviceServiceOptions {
+  db: Kysely<Database>;
+  kind: DatabaseKind;
+  clock: Clock;
+  limits: Limits;
+  /** Keys the stored PIN hashes. */
+  pinKey: Uint8Array;
+}
+
+export class DeviceService {
+  events: DeviceEvents = { paired: () => undefined, revoked: () => undefined };
+
+  private readonly _agentRegistrations: SlidingWindowLimiter;
+  private readonly _accountGuesses: SlidingWindowLimiter;
+  private readonly _addressGuesses: SlidingWindowLimiter;
+  /** Wrong tokens each account has already been charged for, with when the charge lapses. */
+  private readonly _chargedGuesses = new Map<string, Map<string, number>>();
+  private readonly _claimsInFlight = new Map<string, number>();
+  /** Presence writes of each device, chained so that they land in the order they were made. */
+  private readonly _presenceWrites = new Map<string, Promise<void>>();
+
+  constructor(private readonly _o: DeviceServiceOptions) {
+    this._agentRegistrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
+    this._accountGuesses = new SlidingWindowLimiter(_o.clock, _o.limits.pairingPerAccount, ACCOUNT_GUESS_WINDOW_MS);
+    this._addressGuesses = new SlidingWindowLimiter(_o.clock, _o.limits.pairingPerAddress, HOUR);
+  }
+
+  async registerAgent(name: string, address: string): Promise<AgentRegistrationReply> {
+    const trimmed = name.trim();
+    if (trimmed === '' || trimmed.length > 100) {
+      throw new ApiError(400, 'INVALID_NAME', 'The device name must have 1 to 100 characters.');
+    }
+    if (!this._agentRegistrations.tryRecord(address)) {
+      throw new ApiError(429, 'RATE_LIMITED', 'Too many device registrations from this network. Please try again later.');
+    }
+    const deviceId = randomUUID();
+    const agentToken = randomToken(32);
+    await this._o.db
+      .insertInto('devices')
+      .values({
+        id: deviceId,
+        name: trimmed,
+        agent_token_hash: hashToken(agentToken),
+        owner_user_id: null,
+        paired_at: null,
+        last_seen_at: null,
+        created_at: this._o.clock.now(),
+      })
+      .execute();
+    return { deviceId, agentToken };
+  }
+
+  async authenticateAgent(agentToken: string): Promise<Device | null> {
+    const device = await this._o.db
+      .selectFrom('devices')
+      .select(['id', 'name', 'owner_user_id', 'last_seen_at'])
+      .where('agent_token_hash', '=', hashToken(agentToken))
+      .executeTakeFirst();
+    return device ?? null;
+  }
+
+  agentMe(device: Device): AgentMeReply {
+    return { deviceId: device.id, displayName: device.name, paired: device.owner_user_id !== null };
+  }
+
+  /** A fresh PIN and QR token for an unpaired device; any earlier unused code of it stops working. */
+  async createPairingCode(device: Device): Promise<PairingCodeReply> {
+    if (device.owner_user_id !== null) {
+      throw new ApiError(409, 'ALREADY_PAIRED', 'This device is already paired. Remove it from its account first.');
+    }
+    const now = this._o.clock.now();
+    const expiresAt = now + PAIRING_CODE_TTL_MS;
+    const qrToken = randomToken(32);
+    const pin = await this._o.db.transaction().execute(async (trx) => {
+      // Live PINs must be unique; on PostgreSQL two creations could otherwise pick the same one.
+      if (this._o.kind === 'postgres') await sql`select pg_advisory_xact_lock(7262351)`.execute(trx);
+      await trx.deleteFrom('pairing_codes').where((eb) => eb.or([eb('device_id', '=', device.id), eb('expires_at', '<', now - HOUR)])).execute();
+      for (let attempt = 0; attempt < 50; attempt++) {
+        const candidate = randomPin();
+        const pinHash = keyedHash(this._o.pinKey, candidate);
+        const taken = await trx
+          .selectFrom('pairing_codes')
+          .select('id')
+          .where('pin_hash', '=', pinHash)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .executeTakeFirst();
+        if (taken !== undefined) continue;
+        await trx
+          .insertInto('pairing_codes')
+          .values({ id: randomUUID(), device_id: device.id, pin_hash: pinHash, qr_token_hash: hashToken(qrToken), expires_at: expiresAt, used_at: null, created_at: now })
+          .execute();
+        return candidate;
+      }
+      throw new ApiError(503, 'PAIRING_UNAVAILABLE', 'No pairing code is free right now. Please try again.');
+    });
+    return { pin, qrToken, expiresAt: new Date(expiresAt).toISOString() };
+  }
+
+  /** Binds the device behind a PIN or QR token to the user. */
+  async claim(userId: string, rawToken: string, address: string): Promise<{ deviceId: string; displayName: string }> {
+    const token = rawToken.trim();
+    const isPin = /^\d{6}$/.test(token);
+    const lookupHash = isPin ? keyedHash(this._o.pinKey, token) : hashToken(token);
+    const charged = this._isCharged(userId, lookupHash);
+    const pending = this._claimsInFlight.get(userId) ?? 0;
+    if (!charged && (this._accountGuesses.isLimited(userId, pending) || this._addressGuesses.isLimited(address, pending))) {
+      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Too many pairing attempts. Please try again later.');
+    }
+    this._claimsInFlight.set(userId, pending + 1);
+    let deviceId: string | null;
+    try {
+      deviceId = await this._bind(userId, lookupHash, isPin);
+    } finally {
+      const left = (this._claimsInFlight.get(userId) ?? 1) - 1;
+      if (left <= 0) this._claimsInFlight.delete(userId);
+      else this._claimsInFlight.set(userId, left);
+    }
+    if (deviceId === null) {
+      if (!charged) {
+        // A QR code left in front of the camera is sent again and again; it costs its owner one guess.
+        this._charge(userId, lookupHash);
+        this._accountGuesses.record(userId);
+        this._addressGuesses.record(address);
+      }
+      throw new ApiError(400, 'INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
+    }
+    const device = await this._o.db.selectFrom('devices').select('name').where('id', '=', deviceId).executeTakeFirstOrThrow();
+    this.events.paired(deviceId);
+    return { deviceId, displayName: device.name };
+  }
+
+  async listDevices(userId: string): Promise<DeviceRecord[]> {
+    const rows = await this._o.db
+      .selectFrom('devices')
+      .select(['id', 'name', 'last_seen_at'])
+      .where('owner_user_id', '=', userId)
+      .orderBy('paired_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      display_name: row.name,
+      last_seen_at: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
+    }));
+  }
+
+  /** The device as its owner may reach it; undefined for an unknown device or another user's. */
+  async ownedDevice(userId: string, deviceId: string): Promise<Device | undefined> {
+    return this._o.db
+      .selectFrom('devices')
+      .select(['id', 'name', 'owner_user_id', 'last_seen_at'])
+      .where('id', '=', deviceId)
+      .where('owner_user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  async revoke(userId: string, deviceId: string): Promise<void> {
+    const removed = await this._o.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('devices')
+        .set({ owner_user_id: null, paired_at: null })
+        .where('id', '=', deviceId)
+        .where('owner_user_id', '=', userId)
+        .executeTakeFirst();
+      if (changedRows(result) === 0) return false;
+      await trx.deleteFrom('pairing_codes').where('device_id', '=', deviceId).execute();
+      return true;
+    });
+    if (!removed) throw new ApiError(404, 'DEVICE_NOT_FOUND', 'Device not found.');
+    this.events.revoked(deviceId);
+  }
+
+  /** The agent was heard now. Writes of one device are applied in order. */
+  touch(deviceId: string): Promise<void> {
+    const at = this._o.clock.now();
+    return this._chainPresence(deviceId, async () => {
+      await this._o.db.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).execute();
+    });
+  }
+
+  /** Dev tool: the device was last heard `seconds` ago. Waits for presence writes already made. */
+  async age(deviceId: string, seconds: number): Promise<DeviceRecord | null> {
+    const at = this._o.clock.now() - Math.round(seconds * 1000);
+    const found = { value: false };
+    await this._chainPresence(deviceId, async () => {
+      const result = await this._o.db.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).executeTakeFirst();
+      found.value = changedRows(result) > 0;
+    });
+    if (!found.value) return null;
+    const row = await this._o.db.selectFrom('devices').select(['id', 'name', 'last_seen_at']).where('id', '=', deviceId).executeTakeFirstOrThrow();
+    return { id: row.id, display_name: row.name, last_seen_at: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString() };
+  }
+
+  /** Resolves when every presence write made so far has landed. */
+  async settled(): Promise<void> {
+    await Promise.all([...this._presenceWrites.values()]);
+  }
+
+  private _chainPresence(deviceId: string, write: () => Promise<void>): Promise<void> {
+    const previous = this._presenceWrites.get(deviceId) ?? Promise.resolve();
+    const next = previous.then(write, write).catch(() => undefined);
+    this._presenceWrites.set(deviceId, next);
+    void next.then(() => {
+      if (this._presenceWrites.get(deviceId) === next) this._presenceWrites.delete(deviceId);
+    });
+    return next;
+  }
+
+  /** Marks the code used and binds its device, all or nothing; null when no live code matches. */
+  private async _bind(userId: string, lookupHash: string, isPin: boolean): Promise<string | null> {
+    const now = this._o.clock.now();
+    return this._o.db.transaction().execute(async (trx) => {
+      const code = await trx
+        .selectFrom('pairing_codes')
+        .innerJoin('devices', 'devices.id', 'pairing_codes.device_id')
+        .select(['pairing_codes.id as codeId', 'devices.id as deviceId'])
+        .where(isPin ? 'pairing_codes.pin_hash' : 'pairing_codes.qr_token_hash', '=', lookupHash)
+        .where('pairing_codes.used_at', 'is', null)
+        .where('pairing_codes.expires_at', '>', now)
+        .where('devices.owner_user_id', 'is', null)
+        .executeTakeFirst();
+      if (code === undefined) return null;
+      // The conditional update makes single use hold even when two claims of one code race.
+      const used = await trx.updateTable('pairing_codes').set({ used_at: now }).where('id', '=', code.codeId).where('used_at', 'is', null).executeTakeFirst();
+      if (changedRows(used) === 0) return null;
+      const bound = await trx
+        .updateTable('devices')
+        .set({ owner_user_id: userId, paired_at: now })
+        .where('id', '=', code.deviceId)
+        .where('owner_user_id', 'is', null)
+        .executeTakeFirst();
+      if (changedRows(bound) === 0) return null;
+      await trx.deleteFrom('pairing_codes').where('device_id', '=', code.deviceId).where('id', '!=', code.codeId).execute();
+      return code.deviceId;
+    });
+  }
+
+  private _isCharged(userId: string, lookupHash: string): boolean {
+    const charges = this._chargedGuesses.get(userId);
+    const until = charges?.get(lookupHash);
+    if (until === undefined) return false;
+    if (until > this._o.clock.now()) return true;
+    charges?.delete(lookupHash);
+    return false;
+  }
+
+  private _charge(userId: string, lookupHash: string): void {
+    const now = this._o.clock.now();
+    let charges = this._chargedGuesses.get(userId);
+    if (charges === undefined) {
+      charges = new Map();
+      this._chargedGuesses.set(userId, charges);
+    }
+    for (const [hash, until] of charges) if (until <= now) charges.delete(hash);
+    charges.set(lookupHash, now + ACCOUNT_GUESS_WINDOW_MS);
+  }
+}

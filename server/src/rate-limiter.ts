@@ -1,0 +1,57 @@
+import type { Clock } from './clock.js';
+
+/**
+ * Counts events per key over a sliding window. Kept in memory: the limits protect one process, and a
+ * restart forgetting them is acceptable. Keys whose events have all aged out are dropped on the
+ * next sweep, so an attacker cycling keys cannot grow the map without bound for longer than a window.
+ */
+export class SlidingWindowLimiter {
+  private readonly _events = new Map<string, number[]>();
+  private _lastSweep = 0;
+
+  constructor(
+    private readonly _clock: Clock,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  /** Events of `key` still inside the window. */
+  count(key: string): number {
+    return this._live(key).length;
+  }
+
+  isLimited(key: string, pending = 0): boolean {
+    return this.count(key) + pending >= this.limit;
+  }
+
+  record(key: string): void {
+    const live = this._live(key);
+    live.push(this._clock.now());
+    this._events.set(key, live);
+    this._sweep();
+  }
+
+  /** Records the event only if the key is still under its limit; true when it was recorded. */
+  tryRecord(key: string): boolean {
+    if (this.isLimited(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  private _live(key: string): number[] {
+    const since = this._clock.now() - this.windowMs;
+    const events = this._events.get(key);
+    if (events === undefined) return [];
+    const live = events.filter((t) => t > since);
+    if (live.length === 0) this._events.delete(key);
+    else if (live.length !== events.length) this._events.set(key, live);
+    return live;
+  }
+
+  private _sweep(): void {
+    const now = this._clock.now();
+    if (now - this._lastSweep < this.windowMs) return;
+    this._lastSweep = now;
+    for (const key of [...this._events.keys()]) this._live(key);
+  }
+}

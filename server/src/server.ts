@@ -1,0 +1,166 @@
+import { createHmac } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { AccountService } from './accounts/account-service.js';
+import { DevOutbox, SmtpMailer, UndeliverableMailer } from './accounts/mailer.js';
+import type { Mailer } from './accounts/mailer.js';
+import { PasswordHasher } from './accounts/password-hasher.js';
+import { TokenService } from './accounts/token-service.js';
+import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
+import type { Clock } from './clock.js';
+import type { ServerConfig } from './config.js';
+import type { ServerContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import type { OpenDatabase } from './db/database.js';
+import { DeviceService } from './devices/device-service.js';
+import { RelayServer } from './relay/relay-server.js';
+import { randomToken } from './secrets.js';
+
+/** The server could not start (database unreachable, port taken, …); main prints the message as one line. */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupError';
+  }
+}
+
+export interface StartOptions {
+  clock?: Clock;
+  /** Pino options for the log; by default info and above go to standard output. */
+  logger?: FastifyServerOptions['logger'];
+  /** Replaces the mailer chosen from the configuration (tests). */
+  mailer?: Mailer;
+  relay?: { authTimeoutMs?: number; pingIntervalMs?: number };
+}
+
+export interface RunningServer {
+  /** http(s)://host:port as listened on, the real port when 0 was asked. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  relay: RelayServer;
+  context: ServerContext;
+  database: OpenDatabase;
+  close(): Promise<void>;
+}
+
+export const DEV_SECRET_FILE = 'dev-jwt-secret';
+
+/** Dev mode keeps one generated secret per data folder, so sessions survive restarts of the dev server. */
+export function loadOrCreateDevSecret(folder: string): string {
+  const file = join(folder, DEV_SECRET_FILE);
+  if (existsSync(file)) {
+    const secret = readFileSync(file, 'utf8').trim();
+    if (secret.length >= 32) return secret;
+  }
+  mkdirSync(folder, { recursive: true });
+  const secret = randomToken(48);
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return describeError(error.errors[0]);
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (error.message !== '') return error.message;
+    if (typeof code === 'string') return code;
+  }
+  return String(error);
+}
+
+function formatHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock;
+  let database: OpenDatabase;
+  try {
+    database = await openDatabase(config.databaseUrl);
+  } catch (error) {
+    throw new StartupError(`cannot open the database: ${describeError(error)}`);
+  }
+
+  let app: FastifyInstance | null = null;
+  let relay: RelayServer | null = null;
+  try {
+    const secret = config.jwtSecret ?? loadOrCreateDevSecret(database.folder ?? resolve('data'));
+    const pinKey = createHmac('sha256', secret).update('kovra pairing pins').digest();
+    let listeningUrl = '';
+    const logger = options.logger ?? { level: config.logLevel };
+
+    const tokens = new TokenService(database.db, database.kind, clock, secret, config.accessTokenTtlSeconds);
+    const devices = new DeviceService({ db: database.db, kind: database.kind, clock, limits: config.limits, pinKey });
+    // The mailer logs through the app's logger, which exists only once the app is built.
+    let log: FastifyBaseLogger | null = null;
+    const outbox = config.dev ? new DevOutbox(null, () => clock.now()) : null;
+    const mailer: Mailer =
+      options.mailer ??
+      outbox ??
+      (config.smtpUrl !== null
+        ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+        : { send: (mail) => new UndeliverableMailer(log).send(mail) });
+    const accounts = new AccountService({
+      db: database.db,
+      clock,
+      hasher: new PasswordHasher(),
+      tokens,
+      mailer,
+      limits: config.limits,
+      publicUrl: () => config.publicUrl ?? listeningUrl,
+      log: null,
+    });
+    const context: ServerContext = { config, clock, accounts, tokens, devices, outbox };
+
+    app = await buildApp(context, { logger, https: config.tls });
+    log = app.log;
+    outbox?.useLog(app.log);
+    accounts.useLog(app.log);
+    const builtApp = app;
+    relay = new RelayServer({
+      backend: {
+        verifyAccessToken: (token) => tokens.verifyAccessToken(token),
+        authenticateAgent: async (token) => (await devices.authenticateAgent(token))?.id ?? null,
+        ownsDevice: async (userId, deviceId) => (await devices.ownedDevice(userId, deviceId)) !== undefined,
+        touch: (deviceId) => void devices.touch(deviceId),
+      },
+      clock,
+      log: app.log,
+      messagesPerSecond: config.limits.relayMessagesPerSecond,
+      ...options.relay,
+    });
+    relay.attach(app.server);
+    devices.events = relay;
+
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (error) {
+      throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${describeError(error)}`);
+    }
+    const port = (app.server.address() as AddressInfo).port;
+    listeningUrl = `${config.tls === null ? 'http' : 'https'}://${formatHost(config.host)}:${port}`;
+    const builtRelay = relay;
+
+    let closing: Promise<void> | null = null;
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        await builtRelay.close();
+        await builtApp.close();
+        await devices.settled();
+        await database.close();
+      })();
+      return closing;
+    };
+    return { url: listeningUrl, port, app, relay, context, database, close };
+  } catch (error) {
+    await relay?.close().catch(() => undefined);
+    await app?.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(describeError(error));
+  }
+}

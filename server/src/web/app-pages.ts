@@ -1,0 +1,113 @@
+import { readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Inline scripts are forbidden, which is why the Firebase defaults come from their own script file;
+ * 'wasm-unsafe-eval' lets the QR decoder compile its WebAssembly, nothing more.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+export const securityHeaders: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(self), microphone=(), geolocation=(), fullscreen=(self)',
+};
+
+export const DEMO_FIREBASE_CONFIG = {
+  apiKey: 'demo-api-key',
+  projectId: 'demo-kovra',
+  appId: '1:000000000000:web:0000000000000000',
+};
+
+const FIREBASE_SCRIPT_PATH = '/firebase-defaults.js';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export function firebaseDefaultsScript(config: Record<string, unknown> | null): string {
+  if (config === null) {
+    // Left undefined on purpose: the app's start-up must fail visibly rather than run half-configured.
+    return '// No Firebase configuration is set on this server (KOVRA_FIREBASE_CONFIG).\n';
+  }
+  return `globalThis.__FIREBASE_DEFAULTS__ = ${JSON.stringify({ config })};\n`;
+}
+
+export interface AppPagesOptions {
+  appDir: string | null;
+  firebaseConfig: Record<string, unknown> | null;
+}
+
+export type DeepLinkHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply> | FastifyReply;
+
+/**
+ * The built app at `/`: static files and the Firebase defaults script. Returns the handler that
+ * answers other GET paths with index.html so that deep links work, or null without an app.
+ */
+export async function registerAppPages(app: FastifyInstance, options: AppPagesOptions): Promise<DeepLinkHandler | null> {
+  const script = firebaseDefaultsScript(options.firebaseConfig);
+  app.get(FIREBASE_SCRIPT_PATH, (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', REVALIDATE).send(script),
+  );
+
+  const appDir = options.appDir;
+  if (appDir === null) return null;
+
+  const sendIndex = async (reply: FastifyReply): Promise<FastifyReply> => {
+    let html: string;
+    try {
+      html = await readFile(join(appDir, 'index.html'), 'utf8');
+    } catch {
+      return reply.status(404).type('text/plain; charset=utf-8').send('The app is not built.');
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(withFirebaseScript(html));
+  };
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (res, path) => {
+      const rel = relative(appDir, path).split(sep).join('/');
+      res.setHeader('cache-control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+    },
+  });
+  app.get('/index.html', (_request, reply) => sendIndex(reply));
+
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    // A hashed asset that is gone (an old page after a new build) must fail as a 404, not as HTML.
+    if (path.startsWith('/assets/')) {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found.');
+    }
+    return sendIndex(reply);
+  };
+}
+
+export function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/** The page must load the defaults before its module; add the tag when the build lacks it. */
+function withFirebaseScript(html: string): string {
+  if (html.includes(FIREBASE_SCRIPT_PATH)) return html;
+  const tag = `<script src="${FIREBASE_SCRIPT_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head === null) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
