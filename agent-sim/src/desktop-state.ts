@@ -1,0 +1,191 @@
+// The simulated PC's desktop as data: where the pointer is, which buttons and keys are held,
+// where it was clicked and what was typed. Input from the phone changes it; the renderer draws it.
+
+import type { PhoneToAgentData } from '@kovra/protocol';
+
+export type InputMessage = Exclude<PhoneToAgentData, { type: 'get-screen-info' }>;
+
+export interface ClickMark {
+  x: number;
+  y: number;
+  button: number;
+}
+
+export interface DesktopState {
+  readonly width: number;
+  readonly height: number;
+  pointerX: number;
+  pointerY: number;
+  readonly buttonsDown: Set<number>;
+  readonly keysDown: Set<number>;
+  /** Newest last; at most MAX_MARKS. */
+  marks: ClickMark[];
+  text: string;
+  /** A short description of the last input, shown on the taskbar. */
+  lastInput: string;
+}
+
+export const MAX_MARKS = 24;
+export const MAX_TEXT = 2000;
+
+export const VK_BACKSPACE = 8;
+export const VK_ENTER = 13;
+export const VK_SHIFT = 16;
+export const VK_CONTROL = 17;
+export const VK_ALT = 18;
+export const VK_SPACE = 32;
+
+// Windows reports the generic modifier codes, but a PC also knows the left/right variants.
+const SHIFT_KEYS = new Set([VK_SHIFT, 0xa0, 0xa1]);
+const SHORTCUT_MODIFIERS = new Set([VK_CONTROL, 0xa2, 0xa3, VK_ALT, 0xa4, 0xa5, 0x5b, 0x5c]);
+
+const KEY_NAMES = new Map<number, string>([
+  [VK_BACKSPACE, 'Backspace'],
+  [VK_ENTER, 'Enter'],
+  [VK_SHIFT, 'Shift'],
+  [VK_CONTROL, 'Ctrl'],
+  [VK_ALT, 'Alt'],
+  [VK_SPACE, 'Space'],
+  [37, '←'],
+  [38, '↑'],
+  [39, '→'],
+  [40, '↓'],
+  [0x5b, 'Win'],
+  [0x5c, 'Win'],
+  [0xa0, 'Shift'],
+  [0xa1, 'Shift'],
+  [0xa2, 'Ctrl'],
+  [0xa3, 'Ctrl'],
+  [0xa4, 'Alt'],
+  [0xa5, 'Alt'],
+]);
+
+export function keyName(vkCode: number): string {
+  if (vkCode >= 65 && vkCode <= 90) return String.fromCharCode(vkCode);
+  return KEY_NAMES.get(vkCode) ?? `VK ${vkCode}`;
+}
+
+export function createDesktopState(width: number, height: number): DesktopState {
+  return {
+    width,
+    height,
+    pointerX: width / 2,
+    pointerY: height / 2,
+    buttonsDown: new Set(),
+    keysDown: new Set(),
+    marks: [],
+    text: '',
+    lastInput: 'Waiting for input',
+  };
+}
+
+export type DataMessage = { kind: 'input'; message: InputMessage } | { kind: 'get-screen-info' };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Parses one data-channel message from the phone. Anything that is not a text frame holding a
+ * JSON object of a known kind with members of the right types gives null and is dropped.
+ */
+export function parseDataMessage(data: unknown): DataMessage | null {
+  if (typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  switch (value.type) {
+    case 'get-screen-info':
+      return { kind: 'get-screen-info' };
+    case 'mouse-move': {
+      const { x, y } = value;
+      if (
+        typeof x !== 'number' ||
+        typeof y !== 'number' ||
+        !Number.isFinite(x) ||
+        !Number.isFinite(y)
+      )
+        return null;
+      return { kind: 'input', message: { type: 'mouse-move', x, y } };
+    }
+    case 'mouse-button': {
+      const { button, down } = value;
+      if (
+        !Number.isInteger(button) ||
+        typeof button !== 'number' ||
+        button < 0 ||
+        typeof down !== 'boolean'
+      ) {
+        return null;
+      }
+      return { kind: 'input', message: { type: 'mouse-button', button, down } };
+    }
+    case 'key': {
+      const { vkCode, down } = value;
+      if (!Number.isInteger(vkCode) || typeof vkCode !== 'number' || vkCode < 0 || vkCode > 255)
+        return null;
+      if (typeof down !== 'boolean') return null;
+      return { kind: 'input', message: { type: 'key', vkCode, down } };
+    }
+    default:
+      return null;
+  }
+}
+
+function clamp01(value: number): number {
+  return value < 0 ? 0 : value > 1 ? 1 : value;
+}
+
+function typeKey(state: DesktopState, vkCode: number): void {
+  const shortcut = [...state.keysDown].some((code) => SHORTCUT_MODIFIERS.has(code));
+  // As on a real PC, a letter typed while Ctrl, Alt or Win is held is a shortcut, not text.
+  if (shortcut) return;
+  if (vkCode >= 65 && vkCode <= 90) {
+    const shifted = [...state.keysDown].some((code) => SHIFT_KEYS.has(code));
+    const letter = String.fromCharCode(vkCode);
+    state.text += shifted ? letter : letter.toLowerCase();
+  } else if (vkCode === VK_SPACE) {
+    state.text += ' ';
+  } else if (vkCode === VK_ENTER) {
+    state.text += '\n';
+  } else if (vkCode === VK_BACKSPACE) {
+    state.text = state.text.slice(0, -1);
+  }
+  if (state.text.length > MAX_TEXT) state.text = state.text.slice(state.text.length - MAX_TEXT);
+}
+
+/** Applies one input message, in order of arrival, as the PC would. */
+export function applyInput(state: DesktopState, message: InputMessage): void {
+  switch (message.type) {
+    case 'mouse-move':
+      state.pointerX = clamp01(message.x) * state.width;
+      state.pointerY = clamp01(message.y) * state.height;
+      state.lastInput = `Move to ${Math.round(state.pointerX)}, ${Math.round(state.pointerY)}`;
+      break;
+    case 'mouse-button':
+      if (message.down) {
+        state.buttonsDown.add(message.button);
+        state.marks = [
+          ...state.marks,
+          { x: state.pointerX, y: state.pointerY, button: message.button },
+        ].slice(-MAX_MARKS);
+      } else {
+        state.buttonsDown.delete(message.button);
+      }
+      state.lastInput = `Button ${message.button} ${message.down ? 'down' : 'up'}`;
+      break;
+    case 'key':
+      if (message.down) {
+        typeKey(state, message.vkCode);
+        state.keysDown.add(message.vkCode);
+      } else {
+        state.keysDown.delete(message.vkCode);
+      }
+      state.lastInput = `Key ${keyName(message.vkCode)} ${message.down ? 'down' : 'up'}`;
+      break;
+  }
+}
