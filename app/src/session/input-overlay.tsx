@@ -99,6 +99,8 @@ export const _InputOverlay = function InputOverlay({
       ref={element}
       data-testid="input-overlay"
       onPointerDown={(event) => {
+        // A desktop mouse's other buttons are not a finger.
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
         down.current.add(event.pointerId);
         try {
           // Keeps the finger's moves and release coming here after it leaves the picture.

@@ -337,6 +337,7 @@ class _Session {
     if (!isRecord(message) || message.type !== 'screen-info') return;
     if (typeof message.width !== 'number') return;
     this._remoteWidth = message.width;
+    this._redraw();
     if (typeof message.height !== 'number') return;
     this._remoteHeight = message.height;
     this._redraw();
@@ -561,8 +562,10 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
     sessionRef.current = session;
     session._open();
     redraw();
+    // Taken now: React has already detached the ref by the time this effect is cleaned up.
+    const video = videoRef.current;
     return () => {
-      session._leave(videoRef.current);
+      session._leave(video);
       if (sessionRef.current === session) sessionRef.current = null;
     };
   }, [deviceId, auth, showDialog, navigate, history]);

@@ -1,0 +1,708 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { RouterHistory } from '@tanstack/react-router';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+
+import type { AuthResponse, AuthService } from '../auth/auth-service';
+import { renderScreen } from '../test-support/render';
+import {
+  RemoteViewScreen,
+  type InputPort,
+  type SessionFactories,
+  type SignalingCallbacks,
+  type SignalingPort,
+  type TurnData,
+  type WebRtcCallbacks,
+  type WebRtcPort,
+} from './remote-view-screen';
+
+const display = vi.hoisted(() => ({
+  setPreferredOrientations: vi.fn((_o: string) => Promise.resolve()),
+  enterImmersive: vi.fn(() => Promise.resolve()),
+  exitImmersive: vi.fn(() => Promise.resolve()),
+}));
+vi.mock('../platform/display', () => display);
+
+// ---------------------------------------------------------------------------------------------
+// Fakes of the three clients: each records what the screen asked of it and exposes the
+// callbacks the screen gave it, so a test can play the relay, the peer connection and the agent.
+
+class FakeSignaling implements SignalingPort {
+  readonly connect = vi.fn(() => Promise.resolve());
+  readonly requestConnect = vi.fn((_deviceId: string) => undefined);
+  readonly sendOffer = vi.fn();
+  readonly sendAnswer = vi.fn();
+  readonly sendIceCandidate = vi.fn();
+  readonly disconnect = vi.fn();
+  constructor(
+    readonly token: string,
+    readonly cb: SignalingCallbacks,
+  ) {}
+}
+
+class FakeWebRtc implements WebRtcPort {
+  readonly connect = vi.fn((_sessionId: string) => Promise.resolve());
+  readonly setRemoteOffer = vi.fn(() => Promise.resolve());
+  readonly setRemoteAnswer = vi.fn(() => Promise.resolve());
+  readonly addIceCandidate = vi.fn(() => Promise.resolve());
+  readonly dispose = vi.fn();
+  constructor(
+    readonly signaling: SignalingPort,
+    readonly cb: WebRtcCallbacks,
+    readonly turn: TurnData,
+  ) {}
+}
+
+class FakeInput implements InputPort {
+  readonly sent: unknown[][] = [];
+  constructor(readonly channel: unknown) {}
+  sendMouseMove(x: number, y: number) {
+    this.sent.push(['move', x, y]);
+  }
+  sendMouseButton(button: number, down: boolean) {
+    this.sent.push(['button', button, down]);
+  }
+  sendKey(vkCode: number, down: boolean) {
+    this.sent.push(['key', vkCode, down]);
+  }
+}
+
+interface FakeChannel {
+  send: Mock<(text: string) => void>;
+  readyState: string;
+}
+
+function fakeChannel(): FakeChannel {
+  return { send: vi.fn<(text: string) => void>(), readyState: 'open' };
+}
+
+const stream = { id: 'remote' } as unknown as MediaStream;
+
+type Reply = AuthResponse | Promise<AuthResponse> | Error;
+
+interface Setup {
+  replies?: Reply[];
+  token?: string | null;
+}
+
+async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
+  const signalings: FakeSignaling[] = [];
+  const webrtcs: FakeWebRtc[] = [];
+  const inputs: FakeInput[] = [];
+  const order: string[] = [];
+  const queue = [...replies];
+  const authGet = vi.fn((_path: string): Promise<AuthResponse> => {
+    const next = queue.shift() ?? { status: 500, body: '' };
+    if (next instanceof Error) return Promise.reject(next);
+    return Promise.resolve(next);
+  });
+  const service = { accessToken: token, authGet } as unknown as AuthService;
+  const deps: SessionFactories = {
+    createSignaling: (t, cb) => {
+      order.push('new signaling');
+      const s = new FakeSignaling(t, cb);
+      s.disconnect.mockImplementation(() => order.push('signaling.disconnect'));
+      signalings.push(s);
+      return s;
+    },
+    createWebRtc: (signaling, cb, turn) => {
+      order.push('new webrtc');
+      const w = new FakeWebRtc(signaling, cb, turn);
+      w.dispose.mockImplementation(() => order.push('webrtc.dispose'));
+      webrtcs.push(w);
+      return w;
+    },
+    createInput: (channel) => {
+      const i = new FakeInput(channel);
+      inputs.push(i);
+      return i;
+    },
+  };
+  const view = await renderScreen(<RemoteViewScreen deviceId="dev-1" deps={deps} />, {
+    service,
+    location: '/devices/session/dev-1',
+  });
+  return { view, service, authGet, signalings, webrtcs, inputs, order };
+}
+
+type Fixture = Awaited<ReturnType<typeof setup>>;
+
+function latest<T>(list: T[]): T {
+  const last = list.at(-1);
+  if (last === undefined) throw new Error('none made yet');
+  return last;
+}
+
+async function untilSignaling(f: Fixture, count = 1): Promise<FakeSignaling> {
+  await waitFor(() => expect(f.signalings).toHaveLength(count));
+  const s = latest(f.signalings);
+  await waitFor(() => expect(s.requestConnect).toHaveBeenCalled());
+  return s;
+}
+
+/** Plays the relay and the PC up to a shown picture and, if asked, an open data channel. */
+async function connect(f: Fixture, { channel = true } = {}) {
+  const signaling = await untilSignaling(f, f.signalings.length || 1);
+  const webrtc = latest(f.webrtcs);
+  act(() => signaling.cb.onSessionCreated('session-1'));
+  act(() => webrtc.cb.onRemoteStream(stream));
+  const ch = fakeChannel();
+  if (channel) act(() => webrtc.cb.onDataChannel(ch));
+  return { signaling, webrtc, channel: ch };
+}
+
+function bar(): HTMLElement {
+  return screen.getByTestId('control-bar');
+}
+
+function barStatus(): string {
+  return within(bar()).getByText(/./, { selector: 'p' }).textContent;
+}
+
+function dot(): HTMLElement {
+  return screen.getByTestId('status-dot');
+}
+
+const turnReply = (body: unknown): AuthResponse => ({ status: 200, body: JSON.stringify(body) });
+
+beforeEach(() => {
+  display.setPreferredOrientations.mockClear();
+  display.enterImmersive.mockClear();
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('opening and the start sequence', () => {
+  test('a fresh screen goes landscape and immersive, shows "Connecting…" with a red dot and no keyboard button', async () => {
+    const f = await setup();
+    expect(screen.getByTestId('center-status')).toHaveTextContent('Connecting…');
+    expect(barStatus()).toBe('Connecting…');
+    expect(dot()).toHaveAttribute('data-connected', 'false');
+    expect(screen.queryByRole('button', { name: 'Keyboard' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
+    expect(display.setPreferredOrientations).toHaveBeenCalledWith('landscape');
+    expect(display.enterImmersive).toHaveBeenCalled();
+    await untilSignaling(f);
+  });
+
+  test('the status goes "Connecting…" → "Negotiating…" → "Connected" as the relay and the PC answer', async () => {
+    const f = await setup({
+      replies: [
+        turnReply({ username: 'u', credential: 'c', uris: ['turn:a:3478', 7, 'turn:b:3478'] }),
+      ],
+    });
+    const signaling = await untilSignaling(f);
+    expect(f.authGet).toHaveBeenCalledWith('/auth/turn-credentials');
+    expect(signaling.token).toBe('access-1');
+    expect(signaling.connect).toHaveBeenCalledTimes(1);
+    expect(signaling.requestConnect).toHaveBeenCalledWith('dev-1');
+    const webrtc = latest(f.webrtcs);
+    expect(webrtc.signaling).toBe(signaling);
+    expect(webrtc.turn).toEqual({
+      username: 'u',
+      credential: 'c',
+      uris: ['turn:a:3478', 'turn:b:3478'],
+    });
+    expect(f.order).toEqual(['new signaling', 'new webrtc']);
+    expect(barStatus()).toBe('Connecting…');
+
+    act(() => signaling.cb.onSessionCreated('session-1'));
+    expect(barStatus()).toBe('Negotiating…');
+    expect(webrtc.connect).toHaveBeenCalledWith('session-1');
+
+    act(() => webrtc.cb.onRemoteStream(stream));
+    expect(barStatus()).toBe('Connected');
+    expect(dot()).toHaveAttribute('data-connected', 'true');
+    expect(screen.queryByTestId('center-status')).toBeNull();
+    const video = screen.getByTestId<HTMLVideoElement>('remote-video');
+    expect(video.srcObject).toBe(stream);
+    expect(video.style.objectFit).toBe('contain');
+  });
+
+  test('offers, answers and candidates are handed to the current peer connection client', async () => {
+    const f = await setup();
+    const { signaling, webrtc } = await connect(f);
+    const offer = { type: 'offer', sdp: 'v=0 o' };
+    const answer = { type: 'answer', sdp: 'v=0 a' };
+    const candidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
+    signaling.cb.onOffer(offer);
+    signaling.cb.onAnswer(answer);
+    signaling.cb.onRemoteCandidate(candidate);
+    expect(webrtc.setRemoteOffer).toHaveBeenCalledWith(offer);
+    expect(webrtc.setRemoteAnswer).toHaveBeenCalledWith(answer);
+    expect(webrtc.addIceCandidate).toHaveBeenCalledWith(candidate);
+    const local = { candidate: 'candidate:2' } as RTCIceCandidate;
+    webrtc.cb.onLocalCandidate(local, 'session-1');
+    expect(signaling.sendIceCandidate).toHaveBeenCalledWith(local, 'session-1');
+  });
+
+  test.each<[string, Reply]>([
+    ['a refusal', { status: 403, body: '{"username":"x","credential":"y"}' }],
+    ['a body that is not JSON', { status: 200, body: 'nope' }],
+    ['a username of the wrong type', turnReply({ username: 5, credential: 'c', uris: [] })],
+    ['a network failure', new TypeError('Failed to fetch')],
+  ])('without TURN credentials (%s) the session goes on over STUN alone', async (_name, reply) => {
+    const f = await setup({ replies: [reply] });
+    await untilSignaling(f);
+    expect(latest(f.webrtcs).turn).toEqual({ username: null, credential: null, uris: [] });
+  });
+
+  test('without an access token after the TURN fetch no socket is opened', async () => {
+    const f = await setup({ token: null });
+    await waitFor(() => expect(f.authGet).toHaveBeenCalled());
+    await act(() => Promise.resolve());
+    expect(f.signalings).toHaveLength(0);
+  });
+});
+
+describe('the data channel', () => {
+  test('each data channel gets its own input handler and is asked "get-screen-info"', async () => {
+    const f = await setup();
+    const { webrtc, channel } = await connect(f);
+    expect(channel.send).toHaveBeenCalledWith('{"type":"get-screen-info"}');
+    expect(latest(f.inputs).channel).toBe(channel);
+    const second = fakeChannel();
+    act(() => webrtc.cb.onDataChannel(second));
+    expect(second.send).toHaveBeenCalledWith('{"type":"get-screen-info"}');
+    expect(f.inputs).toHaveLength(2);
+  });
+
+  test('a channel still connecting is asked once it opens', async () => {
+    const f = await setup();
+    const { webrtc } = await connect(f, { channel: false });
+    let opened: (() => void) | undefined;
+    const channel = {
+      send: vi.fn<(text: string) => void>(),
+      readyState: 'connecting',
+      addEventListener: (_type: 'open', listener: () => void) => {
+        opened = listener;
+      },
+    };
+    act(() => webrtc.cb.onDataChannel(channel));
+    expect(channel.send).not.toHaveBeenCalled();
+    opened?.();
+    expect(channel.send).toHaveBeenCalledWith('{"type":"get-screen-info"}');
+  });
+
+  test.each([
+    ['{"type":"screen-info","width":2560,"height":1440}', '2560x1440'],
+    ['{"type":"screen-info","width":1366.5,"height":768}', '1366.5x768'],
+    ['{"type":"screen-info","width":"2560","height":1440}', '1920x1080'],
+    ['{"type":"screen-info","width":3000,"height":"tall"}', '3000x1080'],
+    ['{"type":"screen-info"}', '1920x1080'],
+    ['{"type":"other","width":10,"height":10}', '1920x1080'],
+    ['[1,2]', '1920x1080'],
+    ['not json', '1920x1080'],
+  ])('the message %s leaves the PC screen size at %s', async (text, size) => {
+    const f = await setup();
+    const { webrtc } = await connect(f);
+    act(() => webrtc.cb.onDataMessage(text));
+    expect(screen.getByTestId('remote-view')).toHaveAttribute('data-remote-size', size);
+  });
+});
+
+describe('the touch overlay', () => {
+  test.each([
+    ['the picture first', ['stream', 'channel']],
+    ['the channel first', ['channel', 'stream']],
+  ])(
+    'appears only once both the picture and a data channel are there (%s)',
+    async (_name, steps) => {
+      const f = await setup();
+      const signaling = await untilSignaling(f);
+      const webrtc = latest(f.webrtcs);
+      act(() => signaling.cb.onSessionCreated('session-1'));
+      const [first, second] = steps;
+      const apply = (step: string | undefined) => {
+        if (step === 'stream') webrtc.cb.onRemoteStream(stream);
+        else webrtc.cb.onDataChannel(fakeChannel());
+      };
+      act(() => apply(first));
+      expect(screen.queryByTestId('input-overlay')).toBeNull();
+      act(() => apply(second));
+      expect(screen.getByTestId('input-overlay')).toBeInTheDocument();
+    },
+  );
+
+  test('goes with the picture on a disconnect', async () => {
+    const f = await setup();
+    const { webrtc } = await connect(f);
+    act(() => webrtc.cb.onDisconnected());
+    expect(screen.queryByTestId('input-overlay')).toBeNull();
+  });
+});
+
+describe('the keyboard', () => {
+  test('the keyboard button shows the keyboard only while connected, and keys go to the input handler', async () => {
+    const f = await setup();
+    const { webrtc } = await connect(f);
+    expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Keyboard' }));
+    expect(screen.getByTestId('on-screen-keyboard')).toBeInTheDocument();
+    expect(screen.getByTestId('keyboard-hide-icon')).toBeInTheDocument();
+
+    const key = screen.getByRole('button', { name: 'a' });
+    fireEvent.pointerDown(key, { pointerId: 3 });
+    fireEvent.pointerUp(key, { pointerId: 3 });
+    expect(latest(f.inputs).sent).toEqual([
+      ['key', 65, true],
+      ['key', 65, false],
+    ]);
+
+    act(() => webrtc.cb.onDisconnected());
+    expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Keyboard' })).toBeNull();
+
+    // Still wanted: it comes back with the next picture.
+    act(() => webrtc.cb.onRemoteStream(stream));
+    expect(screen.getByTestId('on-screen-keyboard')).toBeInTheDocument();
+  });
+
+  test('"Close" hides the keyboard', async () => {
+    const f = await setup();
+    await connect(f);
+    fireEvent.click(screen.getByRole('button', { name: 'Keyboard' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('on-screen-keyboard')).toBeNull();
+    expect(screen.getByTestId('keyboard-icon')).toBeInTheDocument();
+  });
+
+  test('keys pressed before any data channel are dropped', async () => {
+    const f = await setup();
+    await connect(f, { channel: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Keyboard' }));
+    const key = screen.getByRole('button', { name: 'Ctrl' });
+    fireEvent.pointerDown(key, { pointerId: 1 });
+    fireEvent.pointerUp(key, { pointerId: 1 });
+    expect(f.inputs).toHaveLength(0);
+  });
+});
+
+describe('errors and the end of a session', () => {
+  test('a relay error "busy" shows "Error: busy" and no dialog', async () => {
+    const f = await setup();
+    const signaling = await untilSignaling(f);
+    act(() => signaling.cb.onError('busy'));
+    expect(barStatus()).toBe('Error: busy');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('"session-ended" shows "Disconnected" and a dialog that neither a tap outside nor Escape closes', async () => {
+    const f = await setup();
+    const { signaling } = await connect(f);
+    act(() => signaling.cb.onSessionEnded());
+    expect(barStatus()).toBe('Disconnected');
+    expect(screen.getByTestId('center-status')).toHaveTextContent('Disconnected');
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Connection Lost')).toBeInTheDocument();
+    expect(within(dialog).getByText('The remote session was disconnected.')).toBeInTheDocument();
+    const buttons = within(dialog)
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(buttons).toEqual(['Back to Devices', 'Reconnect']);
+
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    const container = document.querySelector('.MuiDialog-container');
+    for (const el of [backdrop, container]) {
+      if (!el) throw new Error('no backdrop');
+      fireEvent.mouseDown(el);
+      fireEvent.mouseUp(el);
+      fireEvent.click(el);
+    }
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+
+  test('a second disconnect notice while the dialog is shown opens no second dialog', async () => {
+    const f = await setup();
+    const { signaling, webrtc } = await connect(f);
+    act(() => signaling.cb.onSessionEnded());
+    act(() => webrtc.cb.onDisconnected());
+    act(() => webrtc.cb.onDisconnected());
+    await screen.findByRole('dialog');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  test('"Back to Devices" disconnects, disposes and goes back to /devices', async () => {
+    const f = await setup();
+    const { signaling, webrtc } = await connect(f);
+    act(() => signaling.cb.onSessionEnded());
+    fireEvent.click(await screen.findByRole('button', { name: 'Back to Devices' }));
+    await waitFor(() => expect(f.view.path()).toBe('/devices'));
+    expect(signaling.disconnect).toHaveBeenCalledTimes(1);
+    expect(webrtc.dispose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('"Reconnect" ends the old clients, fetches TURN again and shows "Disconnected" until "Negotiating…"', async () => {
+    const f = await setup({
+      replies: [
+        turnReply({ username: 'u1', credential: 'c1', uris: ['turn:one:3478'] }),
+        new TypeError('offline'),
+      ],
+    });
+    const { signaling: old, webrtc: oldRtc } = await connect(f);
+    act(() => old.cb.onSessionEnded());
+    fireEvent.click(await screen.findByRole('button', { name: 'Reconnect' }));
+
+    const fresh = await untilSignaling(f, 2);
+    expect(f.authGet).toHaveBeenCalledTimes(2);
+    expect(f.order).toEqual([
+      'new signaling',
+      'new webrtc',
+      'signaling.disconnect',
+      'webrtc.dispose',
+      'new signaling',
+      'new webrtc',
+    ]);
+    // The second fetch failed: the first one's name and credential, with the new empty list.
+    expect(latest(f.webrtcs).turn).toEqual({ username: 'u1', credential: 'c1', uris: [] });
+    expect(barStatus()).toBe('Disconnected');
+
+    // The ended attempt's late notices change nothing.
+    act(() => oldRtc.cb.onDisconnected());
+    act(() => old.cb.onError('late'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(barStatus()).toBe('Disconnected');
+
+    act(() => fresh.cb.onSessionCreated('session-2'));
+    expect(barStatus()).toBe('Negotiating…');
+    expect(latest(f.webrtcs).connect).toHaveBeenCalledWith('session-2');
+    expect(oldRtc.connect).toHaveBeenCalledTimes(1);
+
+    // The overlay comes back with the new picture and sends through the previous channel's
+    // handler until the new channel arrives.
+    act(() => latest(f.webrtcs).cb.onRemoteStream(stream));
+    expect(barStatus()).toBe('Connected');
+    expect(screen.getByTestId('input-overlay')).toBeInTheDocument();
+  });
+});
+
+describe('closing', () => {
+  test('pressing Disconnect twice closes once', async () => {
+    const f = await setup();
+    const { signaling, webrtc } = await connect(f);
+    const navigations: string[] = [];
+    (f.view.router.history as RouterHistory).subscribe(({ location }) =>
+      navigations.push(location.pathname),
+    );
+    const button = screen.getByRole('button', { name: 'Disconnect' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(f.view.path()).toBe('/devices'));
+    expect(signaling.disconnect).toHaveBeenCalledTimes(1);
+    expect(webrtc.dispose).toHaveBeenCalledTimes(1);
+    expect(navigations).toEqual(['/devices']);
+  });
+
+  test('Disconnect during the TURN fetch leaves at once and no socket is opened afterwards', async () => {
+    let answer: (reply: AuthResponse) => void = () => undefined;
+    const pending = new Promise<AuthResponse>((resolve) => (answer = resolve));
+    const f = await setup({ replies: [pending] });
+    await waitFor(() => expect(f.authGet).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await waitFor(() => expect(f.view.path()).toBe('/devices'));
+    await act(async () => {
+      answer(turnReply({ username: 'u', credential: 'c', uris: [] }));
+      await pending;
+    });
+    expect(f.signalings).toHaveLength(0);
+    expect(f.webrtcs).toHaveLength(0);
+  });
+
+  test('leaving by other means ends the session, releases the video, closes the dialog and turns portrait', async () => {
+    const f = await setup();
+    const { signaling, webrtc } = await connect(f);
+    const video = screen.getByTestId<HTMLVideoElement>('remote-video');
+    act(() => signaling.cb.onSessionEnded());
+    await screen.findByRole('dialog');
+    display.setPreferredOrientations.mockClear();
+    f.view.unmount();
+    expect(signaling.disconnect).toHaveBeenCalledTimes(1);
+    expect(webrtc.dispose).toHaveBeenCalledTimes(1);
+    expect(video.srcObject).toBeNull();
+    expect(display.setPreferredOrientations).toHaveBeenCalledWith('portrait-primary');
+    expect(display.setPreferredOrientations).not.toHaveBeenCalledWith('landscape');
+
+    // Late callbacks of the gone screen's clients do nothing.
+    signaling.cb.onSessionCreated('late');
+    webrtc.cb.onRemoteStream(stream);
+    signaling.cb.onSessionEnded();
+    expect(webrtc.connect).not.toHaveBeenCalledWith('late');
+    expect(video.srcObject).toBeNull();
+  });
+
+  test('leaving during the TURN fetch makes no clients', async () => {
+    let answer: (reply: AuthResponse) => void = () => undefined;
+    const pending = new Promise<AuthResponse>((resolve) => (answer = resolve));
+    const f = await setup({ replies: [pending] });
+    await waitFor(() => expect(f.authGet).toHaveBeenCalled());
+    f.view.unmount();
+    await act(async () => {
+      answer(turnReply({}));
+      await pending;
+    });
+    expect(f.signalings).toHaveLength(0);
+  });
+});
+
+describe('the control bar timer', () => {
+  test('the bar hides 3 seconds after opening; a tap brings it back for another 3 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await setup();
+    act(() => {
+      vi.advanceTimersByTime(2900);
+    });
+    expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(screen.queryByTestId('control-bar')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('remote-view'));
+    expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.queryByTestId('control-bar')).toBeNull();
+  });
+
+  test('a tap on the bar itself hides it; its buttons do not toggle it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = await setup();
+    // Hand-play the relay and the PC without waitFor, which fake timers would stall.
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const signaling = latest(f.signalings);
+    act(() => signaling.cb.onSessionCreated('s'));
+    act(() => latest(f.webrtcs).cb.onRemoteStream(stream));
+    fireEvent.click(screen.getByRole('button', { name: 'Keyboard' }));
+    expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('control-bar'));
+    expect(screen.queryByTestId('control-bar')).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// jsdom lays nothing out. This fake layout gives the session view a phone's landscape size and
+// every absolutely placed child the box its inline style names, so the picture rectangle and the
+// overlay's own coordinates can be checked as a browser would compute them.
+
+const VIEW = { width: 844, height: 390 };
+
+function fakeLayout() {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    if (this.dataset.testid === 'remote-view') return new DOMRect(0, 0, VIEW.width, VIEW.height);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const { left, top, width, height } = this.style;
+    return new DOMRect(px(left), px(top), px(width), px(height));
+  });
+}
+
+function setVideoSize(width: number, height: number) {
+  const video = screen.getByTestId<HTMLVideoElement>('remote-video');
+  Object.defineProperty(video, 'videoWidth', { configurable: true, value: width });
+  Object.defineProperty(video, 'videoHeight', { configurable: true, value: height });
+  fireEvent(video, new Event('loadedmetadata'));
+}
+
+describe('touches on the displayed picture', () => {
+  // A 1280 × 720 picture in an 844 × 390 view: 693.33 × 390, with bars of 75.33 on each side.
+  const picture = { left: (844 - (1280 * 390) / 720) / 2, width: (1280 * 390) / 720, height: 390 };
+
+  test('the overlay covers the picture only, not the letterbox bars', async () => {
+    fakeLayout();
+    const f = await setup();
+    await connect(f);
+    setVideoSize(1280, 720);
+    const overlay = screen.getByTestId('input-overlay');
+    expect(Number.parseFloat(overlay.style.left)).toBeCloseTo(picture.left, 2);
+    expect(Number.parseFloat(overlay.style.top)).toBeCloseTo(0, 2);
+    expect(Number.parseFloat(overlay.style.width)).toBeCloseTo(picture.width, 2);
+    expect(Number.parseFloat(overlay.style.height)).toBeCloseTo(picture.height, 2);
+  });
+
+  test.each([
+    [0.25, 0.75],
+    [0.5, 0.5],
+    [0, 0],
+    [1, 1],
+  ])('a tap on the picture at (%f, %f) of its size clicks there on the PC', async (fx, fy) => {
+    fakeLayout();
+    const f = await setup();
+    await connect(f);
+    setVideoSize(1280, 720);
+    const overlay = screen.getByTestId('input-overlay');
+    const at = { clientX: picture.left + fx * picture.width, clientY: fy * picture.height };
+    fireEvent.pointerDown(overlay, { pointerId: 1, ...at });
+    fireEvent.pointerUp(overlay, { pointerId: 1, ...at });
+    // The fake input keeps every move; the real handler drops the second if within 16 ms.
+    const sent = latest(f.inputs).sent;
+    expect(sent.map((m) => m[0])).toEqual(['move', 'button', 'move', 'button']);
+    for (const [, x, y] of [sent[0], sent[2]] as [string, number, number][]) {
+      expect(x).toBeCloseTo(fx, 6);
+      expect(y).toBeCloseTo(fy, 6);
+    }
+    expect([sent[1], sent[3]]).toEqual([
+      ['button', 0, true],
+      ['button', 0, false],
+    ]);
+  });
+
+  test('a tap on the letterbox bar toggles the control bar and sends nothing to the PC', async () => {
+    fakeLayout();
+    const f = await setup();
+    await connect(f);
+    setVideoSize(1280, 720);
+    expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+    // The letterbox is the view itself beneath the overlay.
+    fireEvent.click(screen.getByTestId('remote-video'));
+    expect(screen.queryByTestId('control-bar')).toBeNull();
+    fireEvent.click(screen.getByTestId('remote-video'));
+    expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+    expect(latest(f.inputs).sent).toEqual([]);
+  });
+
+  test('a tap on the picture does not toggle the control bar', async () => {
+    fakeLayout();
+    const f = await setup();
+    await connect(f);
+    setVideoSize(1280, 720);
+    const overlay = screen.getByTestId('input-overlay');
+    fireEvent.pointerDown(overlay, { pointerId: 1, clientX: 400, clientY: 200 });
+    fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 400, clientY: 200 });
+    fireEvent.click(overlay);
+    expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+  });
+
+  test('where the picture fills the view, a two-finger tap toggles the control bar', async () => {
+    fakeLayout();
+    const f = await setup();
+    await connect(f);
+    setVideoSize(1688, 780); // the view's own aspect: no bars at all
+    const overlay = screen.getByTestId('input-overlay');
+    expect(overlay.style.width).toBe('844px');
+    expect(overlay.style.left).toBe('0px');
+    fireEvent.pointerDown(overlay, { pointerId: 1, clientX: 300, clientY: 200 });
+    fireEvent.pointerDown(overlay, { pointerId: 2, clientX: 500, clientY: 200 });
+    fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 300, clientY: 200 });
+    fireEvent.pointerUp(overlay, { pointerId: 2, clientX: 500, clientY: 200 });
+    expect(screen.queryByTestId('control-bar')).toBeNull();
+    // The first finger's press was released when the second came down.
+    expect(latest(f.inputs).sent.filter((m) => m[0] === 'button')).toEqual([
+      ['button', 0, true],
+      ['button', 0, false],
+    ]);
+  });
+});
