@@ -1,0 +1,166 @@
+import { DEFAULT_TURN_URL, STUN_URLS } from '../config';
+import { createPeerConnection as browserCreatePeerConnection } from '../platform/peer-connection';
+import type { CreatePeerConnection, PeerConnectionConfig } from '../platform/peer-connection';
+import type { CandidateLike, DescriptionLike, SignalingClient } from './signaling-client';
+
+export interface WebRtcClientOptions {
+  createPeerConnection?: CreatePeerConnection;
+}
+
+/** What the client sends through; a `SignalingClient` in the app. */
+export type SignalingSender = Pick<SignalingClient, 'sendOffer' | 'sendAnswer'>;
+
+/**
+ * Legacy offer options. Browsers on unified plan ignore them once a video transceiver exists;
+ * the receive-only transceiver added before the offer is what makes it receive-only.
+ */
+const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveVideo: true, offerToReceiveAudio: false };
+
+/** Builds the ICE configuration: two STUN servers, then TURN when credentials were issued. */
+export function buildIceConfiguration(
+  turnUsername: string | null | undefined,
+  turnCredential: string | null | undefined,
+  turnUris: readonly string[],
+): PeerConnectionConfig {
+  const iceServers: RTCIceServer[] = STUN_URLS.map((urls) => ({ urls }));
+  if (turnUsername != null && turnCredential != null) {
+    iceServers.push({
+      urls: turnUris.length > 0 ? [...turnUris] : [DEFAULT_TURN_URL],
+      username: turnUsername,
+      credential: turnCredential,
+    });
+  }
+  return { iceServers, sdpSemantics: 'unified-plan' };
+}
+
+function toDescriptionInit(d: DescriptionLike): RTCSessionDescriptionInit {
+  // The relay's values are handed on as they came: a missing or unknown type is refused by the
+  // connection, which fails the operation.
+  const init: RTCSessionDescriptionInit = { type: (d.type ?? undefined) as RTCSdpType };
+  if (d.sdp != null) init.sdp = d.sdp;
+  return init;
+}
+
+function toCandidateInit(c: CandidateLike): RTCIceCandidateInit {
+  const init: RTCIceCandidateInit = {
+    sdpMid: c.sdpMid ?? null,
+    sdpMLineIndex: c.sdpMLineIndex ?? null,
+  };
+  if (c.candidate != null) init.candidate = c.candidate;
+  return init;
+}
+
+/** The one peer connection of a session attempt: receives the PC's video and its data channel. */
+export class WebRtcClient {
+  _pc: RTCPeerConnection | null = null;
+  _sessionId: string | null = null;
+  /** Marks the `connect` in progress, so a `dispose` during its first wait is not undone by it. */
+  private _attempt: object | null = null;
+  private readonly _createPeerConnection: CreatePeerConnection;
+
+  constructor(
+    readonly signaling: SignalingSender,
+    readonly onRemoteStream: (stream: MediaStream) => void,
+    readonly onDataChannel: (channel: RTCDataChannel) => void,
+    readonly onDataMessage: (text: string) => void,
+    readonly onLocalCandidate: (candidate: RTCIceCandidate, sessionId: string) => void,
+    readonly onDisconnected: () => void,
+    readonly turnUsername: string | null,
+    readonly turnCredential: string | null,
+    readonly turnUris: readonly string[],
+    options: WebRtcClientOptions = {},
+  ) {
+    this._createPeerConnection = options.createPeerConnection ?? browserCreatePeerConnection;
+  }
+
+  /** Builds the connection and sends the app's receive-only offer. */
+  async connect(sessionId: string): Promise<void> {
+    this._sessionId = sessionId;
+    const config = buildIceConfiguration(this.turnUsername, this.turnCredential, this.turnUris);
+    const attempt = {};
+    this._attempt = attempt;
+    const pc = await this._createPeerConnection(config);
+    if (this._attempt !== attempt) {
+      // Disposed (or connected again) while the connection was being made.
+      pc.close();
+      return;
+    }
+    this._attempt = null;
+    this._pc = pc;
+
+    pc.onicecandidate = (event) => {
+      if (this._pc !== pc) return;
+      const candidate = event.candidate;
+      // A null candidate, or one without a line, marks the end of gathering.
+      if (candidate?.candidate == null) return;
+      if (this._sessionId !== null) this.onLocalCandidate(candidate, this._sessionId);
+    };
+    pc.ontrack = (event) => {
+      if (this._pc !== pc) return;
+      const stream = event.streams[0];
+      if (stream !== undefined) this.onRemoteStream(stream);
+    };
+    pc.ondatachannel = (event) => {
+      if (this._pc !== pc) return;
+      const channel = event.channel;
+      this.onDataChannel(channel);
+      channel.onmessage = (message: MessageEvent) => {
+        if (this._pc !== pc) return;
+        if (typeof message.data === 'string') this.onDataMessage(message.data);
+      };
+    };
+    pc.onconnectionstatechange = () => {
+      if (this._pc !== pc) return;
+      const state = pc.connectionState;
+      if (state === 'failed' || state === 'disconnected' || state === 'closed') {
+        this.onDisconnected();
+      }
+    };
+
+    // With unified plan the legacy offer options add nothing; a receive-only video transceiver
+    // gives the one m-section we want (no audio, and no data section: the agent opens the channel).
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    const offer = await pc.createOffer(OFFER_OPTIONS);
+    if (this._pc !== pc) return;
+    await pc.setLocalDescription(offer);
+    if (this._pc !== pc) return;
+    this.signaling.sendOffer(offer, sessionId);
+  }
+
+  /** Answers an offer of the agent (the renegotiation that brings its data channel). */
+  async setRemoteOffer(description: DescriptionLike): Promise<void> {
+    const pc = this._pc;
+    if (pc === null) return;
+    await pc.setRemoteDescription(toDescriptionInit(description));
+    if (this._pc !== pc) return;
+    const answer = await pc.createAnswer({});
+    if (this._pc !== pc) return;
+    await pc.setLocalDescription(answer);
+    if (this._pc !== pc || this._sessionId === null) return;
+    this.signaling.sendAnswer(answer, this._sessionId);
+  }
+
+  async setRemoteAnswer(description: DescriptionLike): Promise<void> {
+    const pc = this._pc;
+    if (pc === null) return;
+    await pc.setRemoteDescription(toDescriptionInit(description));
+  }
+
+  /**
+   * Applied at once, in arrival order. A candidate that comes while the answer is still being set
+   * waits on the connection's own operations chain, so nothing is held back here.
+   */
+  async addIceCandidate(candidate: CandidateLike): Promise<void> {
+    const pc = this._pc;
+    if (pc === null) return;
+    await pc.addIceCandidate(toCandidateInit(candidate));
+  }
+
+  dispose(): void {
+    this._attempt = null;
+    const pc = this._pc;
+    if (pc === null) return;
+    this._pc = null;
+    pc.close();
+  }
+}
