@@ -190,7 +190,7 @@ describe('WebRtcClient.connect', () => {
   test.each(['createOffer', 'setLocalDescription'])(
     'a refused %s fails connect and sends no offer',
     async (method) => {
-      const { client, events, pc } = setup(undefined, (_config, fake) => {
+      const { client, events } = setup(undefined, (_config, fake) => {
         fake.failing.add(method);
         return Promise.resolve(fake as unknown as RTCPeerConnection);
       });
