@@ -631,6 +631,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
     <Box
       ref={rootRef}
       data-testid="remote-view"
+      data-status={status}
       data-remote-size={s ? `${s._remoteWidth}x${s._remoteHeight}` : undefined}
       // The screen-wide tap handler: taps that no layer above takes toggle the control bar.
       onClick={() => s?._toggleControls()}

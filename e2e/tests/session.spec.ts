@@ -1,0 +1,429 @@
+import type { CDPSession, Page, Route } from '@playwright/test';
+
+import { expect, shot, test, type Stack } from '../fixtures';
+import type { AgentHandle } from '../support/agent';
+
+// One remote session in the browser against the real server and the simulated PC: the statuses,
+// the picture, touches and keys arriving on the PC, the control bar, leaving, and a PC that goes
+// away mid-session.
+
+const LANDSCAPE = { width: 844, height: 390 };
+const PORTRAIT = { width: 390, height: 844 };
+
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+type Message = Record<string, unknown>;
+
+declare global {
+  interface Window {
+    __statuses: string[];
+    __locks: string[];
+  }
+}
+
+/** Records every status text the session shows, and every orientation lock the page asks for. */
+async function watchPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__statuses = [];
+    window.__locks = [];
+    const record = () => {
+      const text = document
+        .querySelector('[data-testid="remote-view"]')
+        ?.getAttribute('data-status');
+      if (text && window.__statuses.at(-1) !== text) window.__statuses.push(text);
+    };
+    new MutationObserver(record).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-status'],
+    });
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
+    const lock = orientation.lock?.bind(orientation);
+    Object.defineProperty(orientation, 'lock', {
+      configurable: true,
+      value: (o: string) => {
+        window.__locks.push(o);
+        return lock ? lock(o) : Promise.reject(new Error('no lock'));
+      },
+    });
+  });
+}
+
+/** A signed-in user with a paired, online "Demo PC", on the device list. */
+async function userWithPc(page: Page, stack: Stack): Promise<AgentHandle> {
+  const user = await stack.createVerifiedUser();
+  const agent = await stack.startAgent({ name: 'Demo PC' });
+  await stack.pair(user, agent);
+  await watchPage(page);
+  await stack.signIn(page, user);
+  await expect(page.getByText('Demo PC')).toBeVisible();
+  return agent;
+}
+
+/** Holds a request until `release` is called; the hold keeps the screen at its current status. */
+function holdRoute(): { handler: (route: Route) => Promise<void>; release: () => void } {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handler: async (route) => {
+      await released;
+      await route.continue();
+    },
+    release: () => release(),
+  };
+}
+
+/**
+ * Passes the relay socket through unchanged, except that once armed, every frame from the relay
+ * after "session-created" is queued (in order) until `release`: the screen then stays at
+ * "Negotiating…" long enough to be looked at.
+ */
+async function relayTap(page: Page) {
+  const state = { armed: false, holding: false, queue: [] as (string | Buffer)[] };
+  let deliver: (m: string | Buffer) => void = () => undefined;
+  await page.routeWebSocket(/\/relay$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      server.send(m);
+    });
+    deliver = (m) => {
+      ws.send(m);
+    };
+    server.onMessage((m) => {
+      if (state.holding) {
+        state.queue.push(m);
+        return;
+      }
+      ws.send(m);
+      if (state.armed && typeof m === 'string' && m.includes('"session-created"')) {
+        state.holding = true;
+      }
+    });
+  });
+  return {
+    arm: () => {
+      state.armed = true;
+    },
+    release: () => {
+      state.armed = false;
+      state.holding = false;
+      for (const m of state.queue.splice(0)) deliver(m);
+    },
+  };
+}
+
+/** The displayed picture: the video fitted whole into its element, as the browser draws it. */
+async function picture(page: Page): Promise<Rect> {
+  return page.getByTestId('remote-video').evaluate((el) => {
+    const video = el as HTMLVideoElement;
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    return {
+      left: box.left + (box.width - width) / 2,
+      top: box.top + (box.height - height) / 2,
+      width,
+      height,
+    };
+  });
+}
+
+function point(rect: Rect, fx: number, fy: number) {
+  return { x: rect.left + fx * rect.width, y: rect.top + fy * rect.height };
+}
+
+async function framesShown(page: Page): Promise<number> {
+  return page
+    .getByTestId('remote-video')
+    .evaluate((el) => (el as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+}
+
+function inputsFrom(agent: AgentHandle, from: number): Message[] {
+  return agent.inputs().slice(from);
+}
+
+const isMove = (m: Message) => m.type === 'mouse-move';
+const isButton = (b: number, down: boolean) => (m: Message) =>
+  m.type === 'mouse-button' && m.button === b && m.down === down;
+const isKey = (m: Message) => m.type === 'key';
+
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: { x: number; y: number; id: number }[],
+) {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p) => ({
+      x: p.x,
+      y: p.y,
+      id: p.id,
+      radiusX: 1,
+      radiusY: 1,
+      force: 1,
+    })),
+  });
+}
+
+async function keyCentre(page: Page, label: string) {
+  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+  if (!box) throw new Error(`no key ${label}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const bar = (page: Page) => page.getByTestId('control-bar');
+const barStatus = (page: Page) => bar(page).locator('p');
+
+/** Shows the control bar again by a tap on the letterbox bar left of the picture. */
+async function showBar(page: Page) {
+  if (await bar(page).isVisible()) return;
+  const rect = await picture(page);
+  await page.touchscreen.tap(rect.left / 2, rect.top + rect.height / 2);
+  await expect(bar(page)).toBeVisible();
+}
+
+/** The latest status text the session showed. */
+const lastStatus = (page: Page) => page.evaluate(() => window.__statuses.at(-1));
+
+/** Taps "Connect" and follows the statuses to a shown picture, in landscape. */
+async function connectWithShots(page: Page, agent: AgentHandle) {
+  const turn = holdRoute();
+  await page.route('**/api/auth/turn-credentials', turn.handler);
+  const relay = await relayTap(page);
+  relay.arm();
+
+  await page.getByRole('button', { name: 'Connect' }).tap();
+  await page.waitForURL(`**/devices/session/${agent.deviceId}`);
+  await expect(page.getByTestId('center-status')).toHaveText('Connecting…');
+  await expect(barStatus(page)).toHaveText('Connecting…');
+  await shot(page, 'session-connecting');
+
+  turn.release();
+  await expect(page.getByTestId('center-status')).toHaveText('Negotiating…');
+  await shot(page, 'session-negotiating');
+  relay.release();
+
+  await expect(page.getByTestId('remote-video')).toBeVisible();
+  await expect(page.getByTestId('input-overlay')).toBeVisible();
+  await page.setViewportSize(LANDSCAPE);
+  await agent.waitForEvent('session-start');
+}
+
+test('connect, see the desktop, click, drag, type and chord on it, then disconnect', async ({
+  page,
+  stack,
+}) => {
+  const agent = await userWithPc(page, stack);
+  await connectWithShots(page, agent);
+
+  const statuses = await page.evaluate(() => window.__statuses);
+  expect(statuses.filter((s) => s !== 'Connected').slice(0, 2)).toEqual([
+    'Connecting…',
+    'Negotiating…',
+  ]);
+  expect(statuses).toContain('Connected');
+  expect(await page.evaluate(() => window.__locks)).toContain('landscape');
+
+  // Frames keep coming.
+  const first = await framesShown(page);
+  await expect.poll(() => framesShown(page), { timeout: 5_000 }).toBeGreaterThan(first + 10);
+
+  // The picture is letterboxed in the landscape view, and the overlay covers exactly it.
+  const rect = await picture(page);
+  expect(rect.left).toBeGreaterThan(20);
+  const overlay = await page.getByTestId('input-overlay').boundingBox();
+  expect(overlay?.x).toBeCloseTo(rect.left, 0);
+  expect(overlay?.width).toBeCloseTo(rect.width, 0);
+  expect(overlay?.height).toBeCloseTo(rect.height, 0);
+
+  // The screen-size exchange happened on the channel.
+  await expect(page.getByTestId('remote-view')).toHaveAttribute('data-remote-size', '1280x720');
+
+  // The bar hides 3 seconds after the screen opened (usually before the picture came), and a
+  // tap beside the picture brings it back, for 3 seconds.
+  await expect(bar(page)).toBeHidden({ timeout: 5_000 });
+  await shot(page, 'session-connected-bar-hidden');
+  await page.touchscreen.tap(rect.left / 2, rect.top + rect.height / 2);
+  await expect(bar(page)).toBeVisible();
+  await expect(barStatus(page)).toHaveText('Connected');
+  await shot(page, 'session-connected');
+  await expect(bar(page)).toBeHidden({ timeout: 5_000 });
+  expect(agent.inputs()).toEqual([]);
+
+  // A tap on a point of the picture is a click there on the PC.
+  let from = agent.inputs().length;
+  const target = point(rect, 0.25, 0.6);
+  await page.touchscreen.tap(target.x, target.y);
+  await expect
+    .poll(() => inputsFrom(agent, from).filter((m) => m.type === 'mouse-button').length)
+    .toBe(2);
+  let got = inputsFrom(agent, from);
+  const move = got.find(isMove);
+  expect(move?.x).toBeCloseTo(0.25, 1);
+  expect(Math.abs(Number(move?.x) - 0.25)).toBeLessThanOrEqual(0.01);
+  expect(Math.abs(Number(move?.y) - 0.6)).toBeLessThanOrEqual(0.01);
+  expect(got.filter((m) => m.type === 'mouse-button')).toEqual([
+    { type: 'mouse-button', button: 0, down: true },
+    { type: 'mouse-button', button: 0, down: false },
+  ]);
+  expect(got.findIndex(isMove)).toBeLessThan(got.findIndex(isButton(0, true)));
+
+  // A long press is a press and release of button 1.
+  const cdp = await page.context().newCDPSession(page);
+  from = agent.inputs().length;
+  const held = point(rect, 0.6, 0.4);
+  await touch(cdp, 'touchStart', [{ ...held, id: 1 }]);
+  await page.waitForTimeout(800);
+  await touch(cdp, 'touchEnd', []);
+  await expect.poll(() => inputsFrom(agent, from).some(isButton(1, false))).toBe(true);
+  got = inputsFrom(agent, from);
+  const buttons = got.filter((m) => m.type === 'mouse-button');
+  expect(buttons.slice(-2)).toEqual([
+    { type: 'mouse-button', button: 1, down: true },
+    { type: 'mouse-button', button: 1, down: false },
+  ]);
+  // Whatever button 0 did before the long press was recognised, it was released.
+  expect(buttons.filter(isButton(0, true)).length).toBe(buttons.filter(isButton(0, false)).length);
+
+  // A drag: down, moves along the way, up.
+  from = agent.inputs().length;
+  const start = point(rect, 0.3, 0.5);
+  await touch(cdp, 'touchStart', [{ ...start, id: 1 }]);
+  for (let i = 1; i <= 12; i += 1) {
+    await page.waitForTimeout(25);
+    await touch(cdp, 'touchMove', [{ x: start.x + i * 15, y: start.y, id: 1 }]);
+  }
+  await touch(cdp, 'touchEnd', []);
+  await expect.poll(() => inputsFrom(agent, from).filter(isButton(0, false)).length).toBe(2);
+  got = inputsFrom(agent, from);
+  const dragDown = got.map(isButton(0, true)).lastIndexOf(true);
+  const dragUp = got.map(isButton(0, false)).lastIndexOf(true);
+  const dragMoves = got.slice(dragDown + 1, dragUp).filter(isMove);
+  expect(dragDown).toBeGreaterThan(0);
+  expect(dragUp).toBe(got.length - 1);
+  expect(dragMoves.length).toBeGreaterThanOrEqual(3);
+  const xs = dragMoves.map((m) => Number(m.x));
+  expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+  expect(xs.at(-1)).toBeGreaterThan(0.45);
+  await shot(page, 'session-after-input');
+
+  // The keyboard: "a", then Ctrl held by one finger while another taps "c".
+  await showBar(page);
+  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await expect(page.getByTestId('on-screen-keyboard')).toBeVisible();
+  await shot(page, 'session-keyboard');
+
+  from = agent.inputs().length;
+  const a = await keyCentre(page, 'a');
+  await page.touchscreen.tap(a.x, a.y);
+  await expect.poll(() => inputsFrom(agent, from).filter(isKey).length).toBe(2);
+  expect(inputsFrom(agent, from).filter(isKey)).toEqual([
+    { type: 'key', vkCode: 65, down: true },
+    { type: 'key', vkCode: 65, down: false },
+  ]);
+
+  from = agent.inputs().length;
+  const ctrl = await keyCentre(page, 'Ctrl');
+  const c = await keyCentre(page, 'c');
+  await touch(cdp, 'touchStart', [{ ...ctrl, id: 1 }]);
+  await page.waitForTimeout(50);
+  await touch(cdp, 'touchStart', [
+    { ...ctrl, id: 1 },
+    { ...c, id: 2 },
+  ]);
+  await page.waitForTimeout(50);
+  await touch(cdp, 'touchEnd', [{ ...ctrl, id: 1 }]);
+  await page.waitForTimeout(50);
+  await touch(cdp, 'touchEnd', []);
+  await expect.poll(() => inputsFrom(agent, from).filter(isKey).length).toBe(4);
+  expect(inputsFrom(agent, from).filter(isKey)).toEqual([
+    { type: 'key', vkCode: 17, down: true },
+    { type: 'key', vkCode: 67, down: true },
+    { type: 'key', vkCode: 67, down: false },
+    { type: 'key', vkCode: 17, down: false },
+  ]);
+  // Keys are not clicks on the PC.
+  expect(inputsFrom(agent, from).filter((m) => m.type !== 'key')).toEqual([]);
+
+  // Disconnect: back to the device list in portrait, and the PC sees the session end.
+  await showBar(page);
+  const sessions = agent.events.filter((e) => e.type === 'session-end').length;
+  await page.getByRole('button', { name: 'Disconnect' }).tap();
+  await page.waitForURL('**/devices');
+  await agent.waitForEvent('session-end', () => true, 10_000, agent.events.length - 1);
+  expect(agent.events.filter((e) => e.type === 'session-end').length).toBe(sessions + 1);
+  expect((await page.evaluate(() => window.__locks)).at(-1)).toBe('portrait-primary');
+  await expect(page.getByTestId('remote-view')).toHaveCount(0);
+  await page.setViewportSize(PORTRAIT);
+  await expect(page.getByText('Demo PC')).toBeVisible();
+  await shot(page, 'session-left');
+  // The browser's back does not return to the ended session.
+  expect(await page.evaluate(() => location.pathname)).toBe('/devices');
+});
+
+test('a PC that goes away mid-session: "Connection Lost", Reconnect once it is back, then "Back to Devices"', async ({
+  page,
+  stack,
+}) => {
+  const agent = await userWithPc(page, stack);
+  await page.getByRole('button', { name: 'Connect' }).tap();
+  await expect(page.getByTestId('input-overlay')).toBeVisible({ timeout: 20_000 });
+  expect(await lastStatus(page)).toBe('Connected');
+  await page.setViewportSize(LANDSCAPE);
+
+  await agent.stop();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText('Connection Lost')).toBeVisible();
+  await expect(page.getByTestId('center-status')).toHaveText('Disconnected');
+  await shot(page, 'session-connection-lost');
+
+  // A tap outside does not close it.
+  await page.touchscreen.tap(10, 10);
+  await page.waitForTimeout(300);
+  await expect(dialog).toBeVisible();
+  // The peer connection's own failure follows the relay's notice: still one dialog.
+  await page.waitForTimeout(1_000);
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+
+  await agent.start();
+  const before = agent.events.length;
+  await dialog.getByRole('button', { name: 'Reconnect' }).tap();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => lastStatus(page), { timeout: 20_000 }).toBe('Connected');
+  await agent.waitForEvent('session-start', () => true, 10_000, before);
+  await expect(page.getByTestId('input-overlay')).toBeVisible();
+  const statuses = await page.evaluate(() => window.__statuses);
+  const lost = statuses.lastIndexOf('Disconnected');
+  expect(statuses.slice(lost)).toEqual(['Disconnected', 'Negotiating…', 'Connected']);
+  await shot(page, 'session-reconnected');
+
+  // The reconnected session carries input.
+  const from = agent.inputs().length;
+  const rect = await picture(page);
+  const target = point(rect, 0.5, 0.5);
+  await page.touchscreen.tap(target.x, target.y);
+  await expect
+    .poll(() => inputsFrom(agent, from).filter((m) => m.type === 'mouse-button').length)
+    .toBe(2);
+
+  // The PC goes away again; this time the user goes back to the devices.
+  await agent.stop();
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'Back to Devices' }).tap();
+  await page.waitForURL('**/devices');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('remote-view')).toHaveCount(0);
+  expect((await page.evaluate(() => window.__locks)).at(-1)).toBe('portrait-primary');
+  await page.setViewportSize(PORTRAIT);
+  await shot(page, 'session-back-to-devices');
+});
