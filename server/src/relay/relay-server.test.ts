@@ -1,0 +1,262 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DeviceListReply } from '@kovra/protocol';
+import { ManualClock } from '../clock.js';
+import { newAgent, newUser, pairedDevice } from '../test-support/flows.js';
+import type { SignedInUser } from '../test-support/flows.js';
+import { ScriptedSocket } from '../test-support/scripted-socket.js';
+import { databaseTargets, startTestServer } from '../test-support/test-server.js';
+import type { TestServer } from '../test-support/test-server.js';
+
+const offer = { type: 'offer', sdp: 'v=0 phone offer' };
+const answer = { type: 'answer', sdp: 'v=0 agent answer' };
+const candidate = { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+
+describe.each(databaseTargets)('relay on $name', (database) => {
+  let server: TestServer;
+  let clock: ManualClock;
+  const sockets: ScriptedSocket[] = [];
+
+  beforeAll(async () => {
+    clock = new ManualClock(Date.now());
+    server = await startTestServer({ database, clock, limits: { registrations: 1000 }, relay: { authTimeoutMs: 500 } });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.ws.terminate();
+    await server.close();
+  });
+
+  async function open(): Promise<ScriptedSocket> {
+    const socket = await ScriptedSocket.open(server.relayUrl);
+    sockets.push(socket);
+    return socket;
+  }
+
+  async function agentSocket(agentToken: string): Promise<ScriptedSocket> {
+    const agent = await open();
+    agent.send({ type: 'auth', role: 'agent', token: agentToken });
+    expect(await agent.next()).toEqual({ type: 'auth-ok' });
+    return agent;
+  }
+
+  /** A phone as the app drives it: "connect" at once, "auth" only after "welcome". */
+  async function phoneSocket(user: SignedInUser, deviceId: string): Promise<ScriptedSocket> {
+    const phone = await open();
+    phone.send({ type: 'connect', deviceId });
+    phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
+    expect(await phone.next()).toEqual({ type: 'auth-ok' });
+    return phone;
+  }
+
+  interface Pair {
+    user: SignedInUser;
+    deviceId: string;
+    agentToken: string;
+    phone: ScriptedSocket;
+    agent: ScriptedSocket;
+    sessionId: string;
+  }
+
+  async function session(): Promise<Pair> {
+    const user = await newUser(server);
+    const device = await pairedDevice(server, user);
+    const agent = await agentSocket(device.agentToken);
+    const phone = await phoneSocket(user, device.deviceId);
+    const created = await phone.next();
+    expect(created).toEqual({ type: 'session-created', sessionId: expect.any(String) as string });
+    const sessionId = created.sessionId as string;
+    expect(await agent.next()).toEqual({ type: 'session-request', sessionId });
+    return { user, deviceId: device.deviceId, agentToken: device.agentToken, phone, agent, sessionId };
+  }
+
+  test('sets up a session and forwards negotiation both ways, renegotiation included', async () => {
+    const { phone, agent, sessionId } = await session();
+    phone.send({ type: 'offer', sessionId, sdp: offer });
+    phone.send({ type: 'ice-candidate', sessionId, candidate });
+    expect(await agent.next()).toEqual({ type: 'offer', sessionId, sdp: offer });
+    expect(await agent.next()).toEqual({ type: 'ice-candidate', sessionId, candidate });
+
+    agent.send({ type: 'answer', sessionId, sdp: answer });
+    agent.send({ type: 'ice-candidate', sessionId, candidate: { ...candidate, sdpMid: null, sdpMLineIndex: null } });
+    agent.send({ type: 'offer', sessionId, sdp: { type: 'offer', sdp: 'v=0 with a data channel' } });
+    expect(await phone.next()).toEqual({ type: 'answer', sessionId, sdp: answer });
+    expect(await phone.next()).toEqual({ type: 'ice-candidate', sessionId, candidate: { ...candidate, sdpMid: null, sdpMLineIndex: null } });
+    expect(await phone.next()).toEqual({ type: 'offer', sessionId, sdp: { type: 'offer', sdp: 'v=0 with a data channel' } });
+
+    phone.send({ type: 'answer', sessionId, sdp: { type: 'answer', sdp: 'v=0 phone answer' } });
+    expect(await agent.next()).toEqual({ type: 'answer', sessionId, sdp: { type: 'answer', sdp: 'v=0 phone answer' } });
+  });
+
+  test('a sessionId that is not the sender\'s own is dropped, on both sides', async () => {
+    const a = await session();
+    const b = await session();
+    a.phone.send({ type: 'offer', sessionId: b.sessionId, sdp: offer });
+    a.phone.send({ type: 'ice-candidate', sessionId: b.sessionId, candidate });
+    a.agent.send({ type: 'answer', sessionId: b.sessionId, sdp: answer });
+    a.agent.send({ type: 'session-end', sessionId: b.sessionId });
+    a.phone.send({ type: 'disconnect', sessionId: b.sessionId });
+    await a.phone.sync();
+    await a.agent.sync();
+    // Anything forwarded to b would have been written before a's pongs, so b's pongs come after it.
+    await b.phone.sync();
+    await b.agent.sync();
+    expect([a.phone.pending(), a.agent.pending(), b.phone.pending(), b.agent.pending()]).toEqual([[], [], [], []]);
+
+    // b's session is intact.
+    b.phone.send({ type: 'offer', sessionId: b.sessionId, sdp: offer });
+    expect(await b.agent.next()).toEqual({ type: 'offer', sessionId: b.sessionId, sdp: offer });
+  });
+
+  test.each([
+    ['another user\'s device', 'other', { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' }],
+    ['an unknown device', 'unknown', { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' }],
+    ['an unpaired device', 'unpaired', { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' }],
+    ['an offline device', 'offline', { type: 'error', code: 'DEVICE_OFFLINE', message: 'Device is offline' }],
+    ['a device already in a session', 'busy', { type: 'error', message: 'busy', code: 'DEVICE_BUSY' }],
+  ])('connecting to %s is refused', async (_case, kind, expected) => {
+    const user = await newUser(server);
+    let deviceId: string;
+    if (kind === 'other') {
+      const theirs = await pairedDevice(server, await newUser(server));
+      await agentSocket(theirs.agentToken);
+      deviceId = theirs.deviceId;
+    } else if (kind === 'unpaired') {
+      const agent = await newAgent(server);
+      await agentSocket(agent.agentToken);
+      deviceId = agent.deviceId;
+    } else if (kind === 'offline') {
+      deviceId = (await pairedDevice(server, user)).deviceId;
+    } else if (kind === 'busy') {
+      const device = await pairedDevice(server, user);
+      await agentSocket(device.agentToken);
+      const first = await phoneSocket(user, device.deviceId);
+      expect((await first.next()).type).toBe('session-created');
+      deviceId = device.deviceId;
+    } else {
+      deviceId = 'no-such-device';
+    }
+    const phone = await phoneSocket(user, deviceId);
+    expect(await phone.next()).toEqual(expected);
+  });
+
+  test.each([
+    ['the phone sends "disconnect"', (p: Pair) => p.phone.send({ type: 'disconnect', sessionId: p.sessionId }), 'agent'],
+    ['the phone\'s socket closes', (p: Pair) => p.phone.ws.close(), 'agent'],
+    ['the agent sends "session-end"', (p: Pair) => p.agent.send({ type: 'session-end', sessionId: p.sessionId }), 'phone'],
+    ['the agent\'s socket closes', (p: Pair) => p.agent.ws.close(), 'phone'],
+  ] as const)('when %s, the other side gets "session-ended"', async (_case, leave, other) => {
+    const pair = await session();
+    leave(pair);
+    expect(await pair[other].next()).toEqual({ type: 'session-ended', sessionId: pair.sessionId });
+    if (other === 'agent') {
+      // The device is free again for the next phone.
+      const again = await phoneSocket(pair.user, pair.deviceId);
+      expect((await again.next()).type).toBe('session-created');
+    }
+  });
+
+  test('an unauthenticated socket relays nothing and is closed after the time-out', async () => {
+    const pair = await session();
+    const stranger = await open();
+    stranger.send({ type: 'offer', sessionId: pair.sessionId, sdp: offer });
+    stranger.send({ type: 'ice-candidate', sessionId: pair.sessionId, candidate });
+    stranger.send({ type: 'session-end', sessionId: pair.sessionId });
+    await stranger.sync();
+    await pair.agent.sync();
+    await pair.phone.sync();
+    expect([pair.agent.pending(), pair.phone.pending()]).toEqual([[], []]);
+    expect((await stranger.closed).code).toBe(4001);
+  });
+
+  test.each([
+    ['an invalid access token', { type: 'auth', role: 'mobile', token: 'not-a-token' }],
+    ['an agent token used as a phone', 'agent-token-as-mobile'],
+    ['an unknown agent token', { type: 'auth', role: 'agent', token: 'unknown' }],
+  ])('auth with %s is refused and the socket closed', async (_case, frame) => {
+    const agent = await newAgent(server);
+    const socket = await open();
+    socket.send(frame === 'agent-token-as-mobile' ? { type: 'auth', role: 'mobile', token: agent.agentToken } : frame);
+    expect(await socket.next()).toMatchObject({ type: 'error', code: 'AUTH_FAILED' });
+    expect((await socket.closed).code).toBe(4001);
+  });
+
+  test('presence follows the agent\'s socket: auth, pings and the close set it, nothing after', async () => {
+    const user = await newUser(server);
+    const device = await pairedDevice(server, user);
+    const seen = async (): Promise<string | null | undefined> => {
+      await server.running.context.devices.settled();
+      const list = await server.api<DeviceListReply>('GET', '/devices', undefined, user.accessToken);
+      return list.body.devices.find((d) => d.id === device.deviceId)?.last_seen_at;
+    };
+    const at = (): string => new Date(clock.now()).toISOString();
+
+    expect(await seen()).toBeNull();
+    const agent = await agentSocket(device.agentToken);
+    expect(await seen()).toBe(at());
+    clock.advance(30_000);
+    await agent.sync();
+    expect(await seen()).toBe(at());
+    clock.advance(30_000);
+    await agent.close();
+    const closedAt = at();
+    await expect.poll(seen).toBe(closedAt);
+
+    clock.advance(60_000);
+    const aged = await server.api('POST', `/dev/devices/${device.deviceId}/age`, { seconds: 120 });
+    expect(aged.status).toBe(200);
+    const agedTo = new Date(clock.now() - 120_000).toISOString();
+    expect(await seen()).toBe(agedTo);
+    expect(await seen()).toBe(agedTo);
+  });
+
+  test('the agent hears "paired" when claimed, and "revoked" when removed, which ends its session and closes it', async () => {
+    const user = await newUser(server);
+    const registered = await newAgent(server);
+    const agent = await agentSocket(registered.agentToken);
+    const code = await server.api<{ pin: string }>('POST', '/agents/pairing-code', undefined, registered.agentToken);
+    expect((await server.api('POST', '/pairing/claim', { token: code.body.pin }, user.accessToken)).status).toBe(200);
+    expect(await agent.next()).toEqual({ type: 'paired' });
+
+    const phone = await phoneSocket(user, registered.deviceId);
+    const created = await phone.next();
+    expect(await agent.next()).toMatchObject({ type: 'session-request' });
+    expect((await server.api('DELETE', `/devices/${registered.deviceId}`, undefined, user.accessToken)).status).toBe(200);
+    expect(await phone.next()).toEqual({ type: 'session-ended', sessionId: created.sessionId });
+    expect(await agent.next()).toEqual({ type: 'session-ended', sessionId: created.sessionId });
+    expect(await agent.next()).toEqual({ type: 'revoked' });
+    expect((await agent.closed).code).toBe(4003);
+  });
+
+  test('a newer agent socket of one device replaces the older one and ends its session', async () => {
+    const pair = await session();
+    const newer = await agentSocket(pair.agentToken);
+    expect((await pair.agent.closed).code).toBe(4000);
+    expect(await pair.phone.next()).toEqual({ type: 'session-ended', sessionId: pair.sessionId });
+    const phone = await phoneSocket(pair.user, pair.deviceId);
+    const created = await phone.next();
+    expect(await newer.next()).toEqual({ type: 'session-request', sessionId: created.sessionId });
+  });
+
+  test('frames over 64 KiB close the socket; the relay keeps serving others', async () => {
+    const pair = await session();
+    const big = await open();
+    big.send({ type: 'ping', padding: 'x'.repeat(64 * 1024) });
+    expect((await big.closed).code).toBe(1009);
+    const fits = { type: 'offer', sessionId: pair.sessionId, sdp: { type: 'offer', sdp: 'x'.repeat(60 * 1024) } };
+    pair.phone.send(fits);
+    expect(await pair.agent.next()).toEqual(fits);
+  });
+
+  test('each socket has a message budget; beyond it frames are dropped with one RATE_LIMITED notice', async () => {
+    // The test clock stands still, so the bucket never refills: exactly twice the per-second rate gets through.
+    const budget = server.running.context.config.limits.relayMessagesPerSecond * 2;
+    const socket = await open();
+    for (let i = 0; i < budget + 5; i++) socket.send({ type: 'ping' });
+    const frames = [];
+    for (let i = 0; i < budget + 1; i++) frames.push(await socket.next());
+    expect(frames.filter((f) => f.type === 'pong')).toHaveLength(budget);
+    expect(frames.at(-1)).toEqual({ type: 'error', code: 'RATE_LIMITED', message: 'Too many messages' });
+    clock.advance(1000);
+    await socket.sync();
+    expect(socket.pending()).toEqual([]);
+  });
+});
