@@ -1,0 +1,135 @@
+// What the simulated PC reports. With --json each event is one line on standard output, so the
+// end-to-end tests and the benchmarks can follow it; otherwise a person reads it.
+
+import QRCode from 'qrcode';
+import type { InputMessage } from './desktop-state.js';
+import { keyName } from './desktop-state.js';
+
+export type AgentEvent =
+  | { event: 'registered'; deviceId: string; reused: boolean }
+  | { event: 'pairing-code'; pin: string; qrToken: string; expiresAt: string }
+  | { event: 'paired' }
+  | { event: 'relay-connected' }
+  | { event: 'session-start'; sessionId: string }
+  | { event: 'input'; message: InputMessage; receivedAt: number }
+  | { event: 'session-end'; sessionId: string; reason: SessionEndReason }
+  | { event: 'revoked' }
+  | { event: 'error'; message: string };
+
+export type SessionEndReason =
+  | 'relay-ended'
+  | 'peer-failed'
+  | 'peer-closed'
+  | 'relay-disconnected'
+  | 'replaced'
+  | 'revoked'
+  | 'no-offer'
+  | 'negotiation-failed'
+  | 'shutdown';
+
+export interface EventSink {
+  emit(event: AgentEvent): void;
+  /** Diagnostics that are not events: always on standard error. */
+  log(message: string): void;
+}
+
+export interface Writable {
+  write(text: string): unknown;
+}
+
+export class JsonEventSink implements EventSink {
+  constructor(
+    private readonly _out: Writable,
+    private readonly _err: Writable,
+  ) {}
+
+  emit(event: AgentEvent): void {
+    this._out.write(`${JSON.stringify(event)}\n`);
+  }
+
+  log(message: string): void {
+    this._err.write(`${message}\n`);
+  }
+}
+
+/** "123456" as "123 456", the way people read a PIN aloud. */
+export function formatPin(pin: string): string {
+  return /^\d{6}$/.test(pin) ? `${pin.slice(0, 3)} ${pin.slice(3)}` : pin;
+}
+
+function describeInput(message: InputMessage): string | null {
+  switch (message.type) {
+    // Moves come sixty times a second during a drag; the desktop shows where the pointer is.
+    case 'mouse-move':
+      return null;
+    case 'mouse-button':
+      return `Mouse button ${message.button} ${message.down ? 'down' : 'up'}`;
+    case 'key':
+      return `Key ${keyName(message.vkCode)} (${message.vkCode}) ${message.down ? 'down' : 'up'}`;
+  }
+}
+
+export class HumanEventSink implements EventSink {
+  constructor(
+    private readonly _name: string,
+    private readonly _out: Writable,
+    private readonly _err: Writable,
+    private readonly _qr: (text: string) => Promise<string> = (text) =>
+      QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }),
+  ) {}
+
+  emit(event: AgentEvent): void {
+    switch (event.event) {
+      case 'registered':
+        this._line(
+          event.reused
+            ? `${this._name} is registered as device ${event.deviceId}.`
+            : `Registered ${this._name} as a new device (${event.deviceId}).`,
+        );
+        return;
+      case 'pairing-code':
+        void this._showCode(event.pin, event.qrToken, event.expiresAt);
+        return;
+      case 'paired':
+        this._line(`${this._name} is paired. Tap "Connect" on it in the app to see this desktop.`);
+        return;
+      case 'relay-connected':
+        this._line('Connected to the relay; the app shows this PC online.');
+        return;
+      case 'session-start':
+        this._line('A phone is connecting…');
+        return;
+      case 'input': {
+        const text = describeInput(event.message);
+        if (text !== null) this._line(text);
+        return;
+      }
+      case 'session-end':
+        this._line(`The session ended (${event.reason}).`);
+        return;
+      case 'revoked':
+        this._line(`${this._name} was removed from its account. It can be paired again:`);
+        return;
+      case 'error':
+        this._err.write(`Error: ${event.message}\n`);
+        return;
+    }
+  }
+
+  log(message: string): void {
+    this._err.write(`${message}\n`);
+  }
+
+  private _line(text: string): void {
+    this._out.write(`${text}\n`);
+  }
+
+  private async _showCode(pin: string, qrToken: string, expiresAt: string): Promise<void> {
+    const qr = await this._qr(qrToken);
+    const until = new Date(expiresAt).toLocaleTimeString();
+    this._out.write(
+      `\nTo pair ${this._name}: open the app, tap Add Device, scan this code or enter PIN ${formatPin(pin)}\n\n` +
+        `${qr}\nThe code is valid until ${until}; a new one follows then.\n\n`,
+    );
+  }
+}

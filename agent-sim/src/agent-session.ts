@@ -1,0 +1,257 @@
+// One remote session on the PC side: answers the phone's receive-only offer with the desktop as
+// one video track in one media stream, trades ICE candidates through the relay, and once the
+// connection is up opens the input data channel, which needs one more offer from this side
+// (the phone's offer had no data section).
+
+import type { AgentToRelay, WireIceCandidate, WireSessionDescription } from '@kovra/protocol';
+import type { AgentEvent, SessionEndReason } from './agent-events.js';
+import type { Desktop } from './desktop.js';
+import { parseDataMessage } from './desktop-state.js';
+import { VideoFeed, preciseNow } from './video-feed.js';
+import type {
+  DataChannel,
+  IceCandidateInit,
+  IceServer,
+  MediaStreamTrack,
+  PeerConnection,
+} from './wrtc.js';
+import { createMediaStream, createPeerConnection, createVideoSource } from './wrtc.js';
+
+export const OFFER_TIMEOUT_MS = 20_000;
+
+export interface AgentSessionOptions {
+  sessionId: string;
+  desktop: Desktop;
+  fps: number;
+  /** Sends to the relay; false when the socket is not up. */
+  send: (message: AgentToRelay) => boolean;
+  emit: (event: AgentEvent) => void;
+  log: (message: string) => void;
+  /** Called once, after the session has ended and released everything. */
+  onEnded: (session: AgentSession) => void;
+  iceServers?: IceServer[];
+  offerTimeoutMs?: number;
+  now?: () => number;
+}
+
+export class AgentSession {
+  readonly sessionId: string;
+  private readonly _o: AgentSessionOptions;
+  private readonly _now: () => number;
+  private readonly _pc: PeerConnection;
+  private _track: MediaStreamTrack | null = null;
+  private _feed: VideoFeed | null = null;
+  private _channel: DataChannel | null = null;
+  private _renegotiated = false;
+  private _ended = false;
+  private _offerTimer: NodeJS.Timeout | null;
+  /** Signaling steps run one after another; a candidate may still arrive between their awaits. */
+  private _queue: Promise<void> = Promise.resolve();
+  /** The phone's candidates that came before its offer was applied. */
+  private _pendingCandidates: IceCandidateInit[] = [];
+
+  constructor(options: AgentSessionOptions) {
+    this._o = options;
+    this.sessionId = options.sessionId;
+    this._now = options.now ?? preciseNow;
+    this._pc = createPeerConnection(options.iceServers ?? []);
+    this._pc.onicecandidate = ({ candidate }) => {
+      // The end of gathering (no candidate, or an empty one) is not sent.
+      if (this._ended || candidate === null || candidate.candidate === '') return;
+      this._send({
+        type: 'ice-candidate',
+        sessionId: this.sessionId,
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid ?? null,
+          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+        },
+      });
+    };
+    this._pc.onconnectionstatechange = () => {
+      this._onConnectionState();
+    };
+    this._offerTimer = setTimeout(() => {
+      this._o.log(`Session ${this.sessionId}: no offer from the phone`);
+      this.end('no-offer', true);
+    }, options.offerTimeoutMs ?? OFFER_TIMEOUT_MS);
+    this._o.emit({ event: 'session-start', sessionId: this.sessionId });
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** A call, not a field read: the compiler must not assume it unchanged across an await. */
+  private _isEnded(): boolean {
+    return this._ended;
+  }
+
+  handleOffer(sdp: WireSessionDescription): void {
+    this._enqueue('apply the offer', async () => {
+      if (sdp.type !== 'offer' || sdp.sdp === null) throw new Error('the offer has no SDP');
+      if (this._offerTimer !== null) clearTimeout(this._offerTimer);
+      this._offerTimer = null;
+      await this._pc.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
+      if (this._isEnded()) return;
+      if (this._track === null) this._addDesktopTrack();
+      await this._flushCandidates();
+      const answer = await this._pc.createAnswer();
+      if (this._isEnded()) return;
+      await this._pc.setLocalDescription(answer);
+      if (this._isEnded()) return;
+      this._send({
+        type: 'answer',
+        sessionId: this.sessionId,
+        sdp: this._localDescription('answer'),
+      });
+    });
+  }
+
+  handleAnswer(sdp: WireSessionDescription): void {
+    this._enqueue('apply the answer', async () => {
+      if (sdp.type !== 'answer' || sdp.sdp === null) throw new Error('the answer has no SDP');
+      // An answer that matches no offer of ours (a duplicate, a late one) changes nothing.
+      if (this._pc.signalingState !== 'have-local-offer') return;
+      await this._pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
+    });
+  }
+
+  handleCandidate(candidate: WireIceCandidate): void {
+    if (this._ended || candidate.candidate === null || candidate.candidate === '') return;
+    if (candidate.sdpMid === null && candidate.sdpMLineIndex === null) return;
+    const init: IceCandidateInit = {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid,
+      sdpMLineIndex: candidate.sdpMLineIndex,
+    };
+    if (this._pc.remoteDescription === null) {
+      this._pendingCandidates.push(init);
+      return;
+    }
+    this._pc.addIceCandidate(init).catch((error: unknown) => {
+      this._o.log(`Session ${this.sessionId}: candidate refused: ${String(error)}`);
+    });
+  }
+
+  /** Ends the session once: releases the connection and the video, tells the relay if asked. */
+  end(reason: SessionEndReason, notifyRelay: boolean): void {
+    if (this._isEnded()) return;
+    this._ended = true;
+    if (this._offerTimer !== null) clearTimeout(this._offerTimer);
+    this._offerTimer = null;
+    this._feed?.stop();
+    this._pc.onicecandidate = null;
+    this._pc.onconnectionstatechange = null;
+    if (this._channel !== null) {
+      this._channel.onmessage = null;
+      this._channel.close();
+    }
+    this._track?.stop();
+    this._pc.close();
+    if (notifyRelay) this._send({ type: 'session-end', sessionId: this.sessionId });
+    this._o.emit({ event: 'session-end', sessionId: this.sessionId, reason });
+    this._o.onEnded(this);
+  }
+
+  private _send(message: AgentToRelay): void {
+    if (!this._o.send(message))
+      this._o.log(`Session ${this.sessionId}: relay not connected, ${message.type} not sent`);
+  }
+
+  private _localDescription(type: 'offer' | 'answer'): WireSessionDescription {
+    return { type, sdp: this._pc.localDescription?.sdp ?? null };
+  }
+
+  private _enqueue(what: string, step: () => Promise<void>): void {
+    this._queue = this._queue.then(async () => {
+      if (this._isEnded()) return;
+      try {
+        await step();
+      } catch (error) {
+        if (this._isEnded()) return;
+        const message = `Session ${this.sessionId}: could not ${what}: ${error instanceof Error ? error.message : String(error)}`;
+        this._o.emit({ event: 'error', message });
+        this.end('negotiation-failed', true);
+      }
+    });
+  }
+
+  private async _flushCandidates(): Promise<void> {
+    const pending = this._pendingCandidates;
+    this._pendingCandidates = [];
+    for (const candidate of pending) {
+      await this._pc.addIceCandidate(candidate).catch((error: unknown) => {
+        this._o.log(`Session ${this.sessionId}: candidate refused: ${String(error)}`);
+      });
+    }
+  }
+
+  private _addDesktopTrack(): void {
+    const source = createVideoSource();
+    const track = source.createTrack();
+    this._track = track;
+    // The phone's offer made a receive-only video transceiver; after the offer is applied,
+    // addTrack takes that transceiver and, given a stream, the phone's track event has one.
+    const sender = this._pc.addTrack(track, createMediaStream([track]));
+    // A desktop loses its legibility when downscaled: let congestion cost frames instead.
+    sender
+      .setParameters({ ...sender.getParameters(), degradationPreference: 'maintain-resolution' })
+      .catch((error: unknown) => {
+        this._o.log(`Session ${this.sessionId}: could not hold the resolution: ${String(error)}`);
+      });
+    this._feed = new VideoFeed(source, this._o.desktop, this._o.fps, this._now);
+    this._feed.start();
+  }
+
+  private _onConnectionState(): void {
+    if (this._isEnded()) return;
+    const state = this._pc.connectionState;
+    if (state === 'connected') {
+      this._feed?.pushNow();
+      if (!this._renegotiated) {
+        this._renegotiated = true;
+        this._openChannel();
+      }
+    } else if (state === 'failed') {
+      this.end('peer-failed', true);
+    } else if (state === 'closed') {
+      this.end('peer-closed', true);
+    }
+  }
+
+  private _openChannel(): void {
+    const channel = this._pc.createDataChannel('input', { ordered: true });
+    this._channel = channel;
+    channel.onmessage = ({ data }) => {
+      // Taken first, before any parsing, for the input latency figures.
+      const receivedAt = this._now();
+      this._onChannelMessage(channel, data, receivedAt);
+    };
+    this._enqueue('offer the data channel', async () => {
+      const offer = await this._pc.createOffer();
+      if (this._isEnded()) return;
+      await this._pc.setLocalDescription(offer);
+      if (this._isEnded()) return;
+      this._send({
+        type: 'offer',
+        sessionId: this.sessionId,
+        sdp: this._localDescription('offer'),
+      });
+    });
+  }
+
+  private _onChannelMessage(channel: DataChannel, data: unknown, receivedAt: number): void {
+    if (this._isEnded()) return;
+    const parsed = parseDataMessage(data);
+    if (parsed === null) return;
+    if (parsed.kind === 'get-screen-info') {
+      const { width, height } = this._o.desktop;
+      if (channel.readyState === 'open')
+        channel.send(JSON.stringify({ type: 'screen-info', width, height }));
+      return;
+    }
+    this._o.desktop.apply(parsed.message);
+    this._o.emit({ event: 'input', message: parsed.message, receivedAt });
+  }
+}

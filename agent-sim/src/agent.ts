@@ -1,0 +1,316 @@
+// The simulated PC: its identity, its pairing codes while nobody owns it, its relay socket, and
+// the one session it serves at a time.
+
+import { AgentApiError } from './agent-api.js';
+import type { AgentApi } from './agent-api.js';
+import type { EventSink } from './agent-events.js';
+import { AgentSession } from './agent-session.js';
+import { Desktop } from './desktop.js';
+import { RelayClient, backoffDelay } from './relay-client.js';
+import type { BackoffPolicy } from './relay-client.js';
+import type { RelayMessage } from './relay-messages.js';
+import type { AgentState } from './state-file.js';
+import { loadState, saveState } from './state-file.js';
+
+export interface AgentOptions {
+  api: AgentApi;
+  relayUrl: string | URL;
+  name: string;
+  statePath: string;
+  width: number;
+  height: number;
+  fps: number;
+  sink: EventSink;
+  /** Tests shorten these. */
+  backoff?: BackoffPolicy;
+  pingIntervalMs?: number;
+  offerTimeoutMs?: number;
+}
+
+const RETRY_BACKOFF: BackoffPolicy = { baseMs: 1000, capMs: 30_000 };
+
+function describe(error: unknown): string {
+  if (error instanceof AgentApiError) return error.message;
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    return `${error.message}${cause}`;
+  }
+  return String(error);
+}
+
+export class Agent {
+  private readonly _o: AgentOptions;
+  private readonly _desktop: Desktop;
+  private readonly _relay: RelayClient;
+  private _state: AgentState | null = null;
+  /** null until the server has said. */
+  private _paired: boolean | null = null;
+  private _session: AgentSession | null = null;
+  private _stopped = false;
+  private _registering: Promise<void> | null = null;
+  private _syncing: Promise<void> | null = null;
+  private _pairingRun = 0;
+  private _pairingActive = false;
+  private readonly _sleepers = new Set<() => void>();
+
+  constructor(options: AgentOptions) {
+    this._o = options;
+    this._desktop = new Desktop(options.width, options.height, options.name);
+    this._relay = new RelayClient({
+      url: options.relayUrl,
+      token: () => this._state?.agentToken ?? '',
+      onConnected: () => {
+        this._o.sink.emit({ event: 'relay-connected' });
+        // A claim or a revocation may have happened while the socket was down.
+        void this._syncPairing();
+      },
+      onMessage: (message) => {
+        this._onRelayMessage(message);
+      },
+      onDisconnected: ({ code, reason, authenticated }) => {
+        if (authenticated)
+          this._o.sink.log(
+            `Relay connection lost (${code}${reason === '' ? '' : ` ${reason}`}); reconnecting`,
+          );
+        // The relay ends the session with the socket; without signaling it cannot go on.
+        this._session?.end('relay-disconnected', false);
+      },
+      onAuthFailed: () => {
+        void this._syncPairing();
+      },
+      onError: (message) => {
+        this._o.sink.log(message);
+      },
+      ...(options.backoff === undefined ? {} : { backoff: options.backoff }),
+      ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
+    });
+  }
+
+  /** Registers (or reuses the saved registration), learns whether it is paired, and goes online. */
+  async start(): Promise<void> {
+    const saved = await loadState(this._o.statePath);
+    if (saved === null) {
+      await this._register();
+    } else {
+      this._state = saved;
+      this._o.sink.emit({ event: 'registered', deviceId: saved.deviceId, reused: true });
+    }
+    if (this._isStopped()) return;
+    await this._syncPairing();
+    this._relay.start();
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._pairingRun++;
+    this._wake();
+    this._session?.end('shutdown', true);
+    await this._relay.stop();
+  }
+
+  /** A call, not a field read: the compiler must not assume it unchanged across an await. */
+  private _isStopped(): boolean {
+    return this._stopped;
+  }
+
+  private _onRelayMessage(message: RelayMessage): void {
+    const session = this._session;
+    switch (message.type) {
+      case 'session-request':
+        if (session !== null) {
+          // The relay opens a session only for a device it sees idle: ours is stale.
+          session.end('replaced', false);
+        }
+        this._session = new AgentSession({
+          sessionId: message.sessionId,
+          desktop: this._desktop,
+          fps: this._o.fps,
+          send: (out) => this._relay.send(out),
+          emit: (event) => {
+            this._o.sink.emit(event);
+          },
+          log: (text) => {
+            this._o.sink.log(text);
+          },
+          onEnded: (ended) => {
+            if (this._session === ended) this._session = null;
+          },
+          ...(this._o.offerTimeoutMs === undefined
+            ? {}
+            : { offerTimeoutMs: this._o.offerTimeoutMs }),
+        });
+        return;
+      case 'offer':
+        if (session?.sessionId === message.sessionId) session.handleOffer(message.sdp);
+        return;
+      case 'answer':
+        if (session?.sessionId === message.sessionId) session.handleAnswer(message.sdp);
+        return;
+      case 'ice-candidate':
+        if (session?.sessionId === message.sessionId) session.handleCandidate(message.candidate);
+        return;
+      case 'session-ended':
+        if (session?.sessionId === message.sessionId) session.end('relay-ended', false);
+        return;
+      case 'paired':
+        // The relay's word is confirmed by the account API before the codes go away.
+        void this._syncPairing();
+        return;
+      case 'revoked':
+        this._session?.end('revoked', false);
+        this._o.sink.emit({ event: 'revoked' });
+        this._setPaired(false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Asks the server whether the device is paired; one question at a time. */
+  private _syncPairing(): Promise<void> {
+    this._syncing ??= this._askPaired().finally(() => {
+      this._syncing = null;
+    });
+    return this._syncing;
+  }
+
+  private async _askPaired(): Promise<void> {
+    for (let attempt = 0; !this._stopped; attempt++) {
+      const state = this._state;
+      if (state === null) return;
+      try {
+        const me = await this._o.api.me(state.agentToken);
+        if (this._isStopped()) return;
+        this._setPaired(me.paired);
+        return;
+      } catch (error) {
+        if (this._isStopped()) return;
+        if (error instanceof AgentApiError && error.unauthorized) {
+          await this._reRegister();
+          continue;
+        }
+        this._o.sink.emit({
+          event: 'error',
+          message: `Could not reach the server: ${describe(error)}`,
+        });
+        // Without an answer the last known state stands; an unknown one is treated as unpaired
+        // so that a code is shown as soon as the server answers.
+        if (this._paired === null) {
+          this._setPaired(false);
+          return;
+        }
+        await this._sleep(backoffDelay(attempt, this._o.backoff ?? RETRY_BACKOFF, Math.random));
+      }
+    }
+  }
+
+  private _setPaired(paired: boolean): void {
+    const before = this._paired;
+    this._paired = paired;
+    if (paired) {
+      this._pairingRun++;
+      this._pairingActive = false;
+      this._wake();
+      if (before !== true) this._o.sink.emit({ event: 'paired' });
+    } else if (!this._pairingActive && !this._stopped) {
+      void this._showPairingCodes(++this._pairingRun);
+    }
+  }
+
+  private async _showPairingCodes(run: number): Promise<void> {
+    this._pairingActive = true;
+    const current = () => run === this._pairingRun && !this._stopped;
+    try {
+      for (let failures = 0; current();) {
+        const state = this._state;
+        if (state === null) return;
+        try {
+          const code = await this._o.api.pairingCode(state.agentToken);
+          if (!current()) return;
+          failures = 0;
+          this._o.sink.emit({
+            event: 'pairing-code',
+            pin: code.pin,
+            qrToken: code.qrToken,
+            expiresAt: code.expiresAt,
+          });
+          // A new code replaces the old one on the server, so wait for this one to expire (by
+          // the server's clock) rather than refreshing early.
+          const left = Date.parse(code.expiresAt) - (Date.now() + code.clockOffsetMs);
+          await this._sleep(Math.max(1000, left));
+        } catch (error) {
+          if (!current()) return;
+          if (error instanceof AgentApiError && error.unauthorized) {
+            await this._reRegister();
+            continue;
+          }
+          if (error instanceof AgentApiError && error.status === 409) {
+            // Claimed meanwhile: the account API says so before the relay does.
+            await this._syncPairing();
+            if (current())
+              await this._sleep(
+                backoffDelay(failures++, this._o.backoff ?? RETRY_BACKOFF, Math.random),
+              );
+            continue;
+          }
+          this._o.sink.emit({
+            event: 'error',
+            message: `Could not get a pairing code: ${describe(error)}`,
+          });
+          await this._sleep(
+            backoffDelay(failures++, this._o.backoff ?? RETRY_BACKOFF, Math.random),
+          );
+        }
+      }
+    } finally {
+      if (run === this._pairingRun) this._pairingActive = false;
+    }
+  }
+
+  /** The server does not know the saved token (a fresh database, a deleted device). */
+  private _reRegister(): Promise<void> {
+    this._registering ??= (async () => {
+      this._o.sink.log('The server does not know this device; registering it again.');
+      this._session?.end('revoked', false);
+      await this._register();
+      this._paired = null;
+      this._relay.reconnectNow();
+    })().finally(() => {
+      this._registering = null;
+    });
+    return this._registering;
+  }
+
+  private async _register(): Promise<void> {
+    for (let attempt = 0; !this._stopped; attempt++) {
+      try {
+        const registration = await this._o.api.register(this._o.name);
+        this._state = { deviceId: registration.deviceId, agentToken: registration.agentToken };
+        await saveState(this._o.statePath, this._state);
+        this._o.sink.emit({ event: 'registered', deviceId: registration.deviceId, reused: false });
+        return;
+      } catch (error) {
+        if (this._isStopped()) return;
+        this._o.sink.emit({ event: 'error', message: `Could not register: ${describe(error)}` });
+        await this._sleep(backoffDelay(attempt, this._o.backoff ?? RETRY_BACKOFF, Math.random));
+      }
+    }
+  }
+
+  /** A wait that stop() and a change of pairing state cut short. */
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._sleepers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this._sleepers.add(done);
+    });
+  }
+
+  private _wake(): void {
+    for (const wake of [...this._sleepers]) wake();
+  }
+}

@@ -1,0 +1,93 @@
+// The command line of kovra-agent-sim.
+
+import { parseArgs } from 'node:util';
+
+export interface CliOptions {
+  server: string;
+  name: string;
+  statePath: string;
+  json: boolean;
+  width: number;
+  height: number;
+  fps: number;
+}
+
+export const DEFAULT_NAME = 'Simulated PC';
+export const DEFAULT_STATE_FILE = '.agent-sim-state.json';
+
+export const USAGE = `Usage: kovra-agent-sim --server URL [--name NAME] [--state FILE] [--json] [--size 1280x720] [--fps 30]
+
+  --server URL   the KovraRemote server, e.g. http://127.0.0.1:8080
+  --name NAME    the name the PC registers with (default "${DEFAULT_NAME}")
+  --state FILE   where the registration is kept (default ${DEFAULT_STATE_FILE} in this folder)
+  --json         one JSON event per line on standard output, logs on standard error
+  --size WxH     desktop size in pixels, even numbers (default 1280x720)
+  --fps N        frames per second while a session runs, 1 to 60 (default 30)`;
+
+export class UsageError extends Error {}
+
+/** The options, or null when help was asked for. */
+export function parseCliOptions(argv: readonly string[]): CliOptions | null {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        server: { type: 'string' },
+        name: { type: 'string' },
+        state: { type: 'string' },
+        json: { type: 'boolean', default: false },
+        size: { type: 'string', default: '1280x720' },
+        fps: { type: 'string', default: '30' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values } = parsed;
+  if (values.help) return null;
+
+  if (values.server === undefined) throw new UsageError('--server is required');
+  let server: URL;
+  try {
+    server = new URL(values.server);
+  } catch {
+    throw new UsageError(`--server: not a URL: ${values.server}`);
+  }
+  if (server.protocol !== 'http:' && server.protocol !== 'https:') {
+    throw new UsageError('--server must be an http:// or https:// URL');
+  }
+
+  const name = (values.name ?? DEFAULT_NAME).trim();
+  if (name === '' || name.length > 100) throw new UsageError('--name must be 1 to 100 characters');
+
+  const size = /^(\d{1,5})x(\d{1,5})$/.exec(values.size);
+  const width = Number(size?.[1]);
+  const height = Number(size?.[2]);
+  if (size === null || width % 2 !== 0 || height % 2 !== 0) {
+    throw new UsageError(
+      `--size must be WIDTHxHEIGHT in even pixels, e.g. 1280x720 (got ${values.size})`,
+    );
+  }
+  // The frame stamp needs 420 × 48 pixels; encoders stop somewhere past 4K.
+  if (width < 480 || height < 270 || width > 3840 || height > 2160) {
+    throw new UsageError('--size must be from 480x270 to 3840x2160');
+  }
+
+  if (!/^\d{1,2}$/.test(values.fps) || Number(values.fps) < 1 || Number(values.fps) > 60) {
+    throw new UsageError(`--fps must be a whole number from 1 to 60 (got ${values.fps})`);
+  }
+
+  return {
+    server: server.toString(),
+    name,
+    statePath: values.state ?? DEFAULT_STATE_FILE,
+    json: values.json,
+    width,
+    height,
+    fps: Number(values.fps),
+  };
+}

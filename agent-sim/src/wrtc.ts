@@ -1,0 +1,132 @@
+// The parts of @roamhq/wrtc this program uses, typed here: the package's own declarations
+// re-export the browser's DOM types, which a Node program does not have.
+
+import { createRequire } from 'node:module';
+
+export type SdpType = 'offer' | 'answer' | 'pranswer' | 'rollback';
+
+export interface SessionDescriptionInit {
+  type: SdpType;
+  sdp?: string;
+}
+
+export interface IceCandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export interface IceCandidate {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+export interface MediaStreamTrack {
+  readonly id: string;
+  readonly kind: string;
+  stop(): void;
+}
+
+export interface MediaStream {
+  readonly id: string;
+  getTracks(): MediaStreamTrack[];
+}
+
+export interface DataChannel {
+  readonly label: string;
+  readonly readyState: 'connecting' | 'open' | 'closing' | 'closed';
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface RtpSender {
+  getParameters(): Record<string, unknown>;
+  setParameters(parameters: Record<string, unknown>): Promise<void>;
+}
+
+export type PeerConnectionState =
+  'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
+export interface PeerConnection {
+  readonly connectionState: PeerConnectionState;
+  readonly signalingState: string;
+  readonly localDescription: SessionDescriptionInit | null;
+  readonly remoteDescription: SessionDescriptionInit | null;
+  onicecandidate: ((event: { candidate: IceCandidate | null }) => void) | null;
+  onconnectionstatechange: (() => void) | null;
+  ontrack: ((event: { track: MediaStreamTrack; streams: MediaStream[] }) => void) | null;
+  ondatachannel: ((event: { channel: DataChannel }) => void) | null;
+  createOffer(options?: Record<string, unknown>): Promise<SessionDescriptionInit>;
+  createAnswer(options?: Record<string, unknown>): Promise<SessionDescriptionInit>;
+  setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RtpSender;
+  addTransceiver(kind: 'video' | 'audio', init?: { direction?: string }): unknown;
+  createDataChannel(label: string, init?: { ordered?: boolean }): DataChannel;
+  close(): void;
+}
+
+export interface VideoFrame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface VideoSource {
+  createTrack(): MediaStreamTrack;
+  onFrame(frame: VideoFrame): void;
+}
+
+export interface VideoSink {
+  onframe: ((event: { frame: VideoFrame }) => void) | null;
+  stop(): void;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+interface WrtcModule {
+  RTCPeerConnection: new (config: { iceServers: IceServer[] }) => PeerConnection;
+  MediaStream: new (tracks: MediaStreamTrack[]) => MediaStream;
+  nonstandard: {
+    RTCVideoSource: new (init?: { isScreencast?: boolean }) => VideoSource;
+    RTCVideoSink: new (track: MediaStreamTrack) => VideoSink;
+    i420ToRgba(
+      i420: VideoFrame,
+      rgba: { width: number; height: number; data: Uint8ClampedArray },
+    ): void;
+  };
+}
+
+// The binding is a CommonJS native module.
+const wrtc = createRequire(import.meta.url)('@roamhq/wrtc') as WrtcModule;
+
+export function createPeerConnection(iceServers: IceServer[]): PeerConnection {
+  return new wrtc.RTCPeerConnection({ iceServers });
+}
+
+export function createMediaStream(tracks: MediaStreamTrack[]): MediaStream {
+  return new wrtc.MediaStream(tracks);
+}
+
+export function createVideoSource(): VideoSource {
+  return new wrtc.nonstandard.RTCVideoSource({ isScreencast: false });
+}
+
+export function createVideoSink(track: MediaStreamTrack): VideoSink {
+  return new wrtc.nonstandard.RTCVideoSink(track);
+}
+
+export function i420ToRgba(frame: VideoFrame): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(frame.width * frame.height * 4);
+  wrtc.nonstandard.i420ToRgba(frame, { width: frame.width, height: frame.height, data: rgba });
+  return rgba;
+}
