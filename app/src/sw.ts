@@ -1,0 +1,122 @@
+// The service worker: keeps the app shell (the page, its scripts, styles, fonts and icons) so the
+// app starts from the cache on a repeat visit and without a network. It never touches the account
+// API or the relay. The build compiles this file to /sw.js and defines PRECACHE above it.
+
+/** Written by the build: the shell's files and a version that changes whenever they do. */
+declare const PRECACHE: { version: string; urls: string[] };
+
+// The DOM library describes a window; these are the few worker types this file needs.
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  addEventListener(
+    type: 'install' | 'activate',
+    listener: (event: ExtendableEventLike) => void,
+  ): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  skipWaiting(): Promise<void>;
+  readonly clients: { claim(): Promise<void> };
+  readonly location: Location;
+}
+
+const worker = self as unknown as WorkerScope;
+const CACHE_PREFIX = 'kovra-shell-';
+const CACHE = CACHE_PREFIX + PRECACHE.version;
+/** The page every navigation falls back to: the router inside it shows the right screen. */
+const SHELL = '/index.html';
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // `cache: 'reload'` keeps a stale HTTP-cached copy out of a fresh install.
+      const shell = await fetch(new Request(SHELL, { cache: 'reload' }));
+      if (!shell.ok) throw new Error(`The app page answered ${shell.status}`);
+      await cache.put(SHELL, shell);
+      await cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' })));
+      await worker.skipWaiting();
+    })(),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+      }
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin) return;
+  // Account requests and the relay are always live; a cached answer there would be wrong.
+  if (/^\/(api|relay)(\/|$)/.test(url.pathname)) return;
+
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirstShell(request));
+  } else if (url.pathname === '/firebase-defaults.js') {
+    event.respondWith(staleWhileRevalidate(event));
+  } else if (url.pathname.startsWith('/assets/') || PRECACHE.urls.includes(url.pathname)) {
+    event.respondWith(cacheFirst(request));
+  }
+});
+
+/** The live page when the server answers, else the cached shell (offline, server down). */
+async function networkFirstShell(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request);
+    if (response.ok && (response.headers.get('Content-Type') ?? '').includes('text/html')) {
+      const cache = await caches.open(CACHE);
+      await cache.put(SHELL, response.clone());
+    }
+    return response;
+  } catch (error) {
+    const cached = await caches.match(SHELL);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+/** Hashed files never change under one name: the cached copy is always right. */
+async function cacheFirst(request: Request): Promise<Response> {
+  const cached = await caches.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) {
+    const cache = await caches.open(CACHE);
+    await cache.put(request, response.clone());
+  }
+  return response;
+}
+
+/**
+ * The page's Firebase configuration: a blocking script in the page's head, so a repeat start
+ * takes the kept copy at once and renews it in the background; offline, the kept copy still
+ * lets start-up initialise Firebase.
+ */
+async function staleWhileRevalidate(event: FetchEventLike): Promise<Response> {
+  const { request } = event;
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(request);
+  const renewed = fetch(request).then(async (response) => {
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  });
+  if (!cached) return renewed;
+  // Kept alive until the renewal has landed in the cache, even after the page has its answer.
+  event.waitUntil(renewed.catch(() => undefined));
+  return cached;
+}
+
+export {};
