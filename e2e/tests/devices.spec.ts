@@ -1,0 +1,169 @@
+import type { Page, Route } from '@playwright/test';
+
+import { expect, shot, Stack, test } from '../fixtures';
+import { startServer, type ServerHandle } from '../support/server';
+
+// The device list against the real server and simulated PCs: online and offline cards, the
+// pull that reloads it, revoking with its confirmation, and the error view of an outage.
+
+const deviceCard = (page: Page, name: string) => page.getByRole('article', { name });
+const isDeviceListLoad = (url: string, method: string) =>
+  method === 'GET' && new URL(url).pathname === '/api/devices';
+
+/** Holds every request of a route until released; the reply still comes from the real server. */
+function holdRoute() {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handler: async (route: Route) => {
+      await released;
+      await route.continue();
+    },
+    release: () => {
+      release();
+    },
+  };
+}
+
+/** A one-finger pull down the device list, as real touch events (Playwright has no touch drag). */
+async function pullToRefresh(page: Page) {
+  const box = await page.getByTestId('device-list-scroll').boundingBox();
+  if (!box) throw new Error('the device list is not shown');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + step * 20 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const ownServers: ServerHandle[] = [];
+test.afterEach(async () => {
+  await Promise.all(ownServers.splice(0).map((s) => s.stop()));
+});
+
+test('a stopped PC shows offline after a pull; revoking asks first, then removes it', async ({
+  page,
+  stack,
+}) => {
+  const user = await stack.createVerifiedUser();
+  const demo = await stack.startAgent({ name: 'Demo PC' });
+  const office = await stack.startAgent({ name: 'Office PC' });
+  await stack.pair(user, demo);
+  await stack.pair(user, office);
+  await stack.signIn(page, user);
+  await expect(deviceCard(page, 'Office PC').getByText('Online')).toBeVisible();
+  await expect(deviceCard(page, 'Demo PC').getByText('Online')).toBeVisible();
+
+  // The PC goes away, and its last sighting is made ten minutes old.
+  await office.stop();
+  await stack.ageDevice(office.deviceId, 600);
+
+  const hold = holdRoute();
+  await page.route('**/api/devices', hold.handler);
+  const reload = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  await pullToRefresh(page);
+  await reload;
+  await expect(page.getByRole('progressbar', { name: 'Loading devices' })).toBeVisible();
+  await shot(page, 'devices-loading');
+  hold.release();
+  await page.unroute('**/api/devices');
+
+  const offline = deviceCard(page, 'Office PC');
+  await expect(offline.getByText('Offline')).toBeVisible();
+  await expect(offline.getByText('Offline')).toHaveCSS('color', 'rgb(100, 116, 139)');
+  await expect(offline.getByRole('button', { name: 'Connect' })).toHaveCount(0);
+  const online = deviceCard(page, 'Demo PC');
+  await expect(online.getByText('Online')).toHaveCSS('color', 'rgb(34, 197, 94)');
+  await expect(online.getByRole('button', { name: 'Connect' })).toBeVisible();
+  await shot(page, 'devices-online-and-offline');
+
+  const deletes: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'DELETE') deletes.push(new URL(r.url()).pathname);
+  });
+
+  // "Cancel" leaves it alone.
+  await offline.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Revoke' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Revoke Device' })).toBeVisible();
+  await expect(dialog).toContainText(
+    'Remove "Office PC"? This will disconnect any active session.',
+  );
+  await shot(page, 'devices-revoke-dialog');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(offline).toBeVisible();
+  expect(deletes).toEqual([]);
+
+  // "Revoke" removes it, and the list loads again without it.
+  await offline.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Revoke' }).click();
+  const reloadAfterRevoke = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  await page.getByRole('dialog').getByRole('button', { name: 'Revoke' }).click();
+  await reloadAfterRevoke;
+  await expect(deviceCard(page, 'Office PC')).toHaveCount(0);
+  await expect(deviceCard(page, 'Demo PC')).toBeVisible();
+  expect(deletes).toEqual([`/api/devices/${office.deviceId}`]);
+
+  // Revoking the last one leaves the empty view.
+  await online.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Revoke' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Revoke' }).click();
+  await expect(page.getByText('No devices yet')).toBeVisible();
+  await demo.waitForEvent('revoked');
+});
+
+test('a server that stops answering shows "Network error"; Retry loads the list again', async ({
+  browser,
+  request,
+  viewport,
+  userAgent,
+  deviceScaleFactor,
+  isMobile,
+  hasTouch,
+}) => {
+  test.setTimeout(120_000);
+  const own = await startServer();
+  ownServers.push(own);
+  const ownStack = new Stack(own, request);
+  try {
+    const user = await ownStack.createVerifiedUser();
+    const agent = await ownStack.startAgent({ name: 'Demo PC' });
+    await ownStack.pair(user, agent);
+    const context = await browser.newContext({
+      baseURL: own.url,
+      viewport,
+      userAgent,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await ownStack.signIn(page, user);
+    await expect(deviceCard(page, 'Demo PC')).toBeVisible();
+
+    // Frozen: it accepts the connection and never answers, so the request runs out its time.
+    own.pause();
+    await pullToRefresh(page);
+    await expect(page.getByText('Network error')).toBeVisible({ timeout: 25_000 });
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await shot(page, 'devices-error');
+
+    own.resume();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(deviceCard(page, 'Demo PC')).toBeVisible();
+    await context.close();
+  } finally {
+    own.resume();
+    await ownStack.dispose();
+  }
+});

@@ -1,0 +1,230 @@
+import { chromium, type Page, type Route } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { expect, shot, test } from '../fixtures';
+import { chromiumArgs, chromiumPath } from '../support/paths';
+import { blankY4m, qrY4m, writeY4m } from '../support/y4m';
+
+// Pairing a simulated PC from the browser, by each of the three ways the app offers: the PIN
+// route, the QR screen's PIN dialog, and the QR code itself seen by Chromium's fake camera.
+
+const fakeCameraArgs = (file: string) => [
+  ...chromiumArgs,
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${file}`,
+];
+
+const pinBoxes = (page: Page) => page.getByRole('textbox', { name: /^PIN digit \d$/ });
+const deviceCard = (page: Page, name: string) => page.getByRole('article', { name });
+
+/** Holds every request of a route until released; the reply still comes from the real server. */
+function holdRoute() {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  return {
+    handler: async (route: Route) => {
+      held += 1;
+      await released;
+      await route.continue();
+    },
+    held: () => held,
+    release: () => {
+      release();
+    },
+  };
+}
+
+/** A one-finger pull down the device list, as real touch events (Playwright has no touch drag). */
+async function pullToRefresh(page: Page) {
+  const box = await page.getByTestId('device-list-scroll').boundingBox();
+  if (!box) throw new Error('the device list is not shown');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + step * 20 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const isDeviceListLoad = (url: string, method: string) =>
+  method === 'GET' && new URL(url).pathname === '/api/devices';
+
+test('pair through the PIN route: a wrong PIN is refused, the right one lists the PC online', async ({
+  page,
+  stack,
+}) => {
+  const user = await stack.createVerifiedUser();
+  await stack.signIn(page, user);
+  await expect(page.getByText('No devices yet')).toBeVisible();
+  await shot(page, 'devices-empty');
+
+  const agent = await stack.startAgent({ name: 'Demo PC' });
+  const { pin } = await agent.pairingCode();
+  const wrong = pin === '000000' ? '999999' : '000000';
+
+  // No control leads here: the PIN route is reached by its location alone.
+  await page.goto('/devices/pair/pin/x');
+  await expect(page.getByRole('heading', { name: 'Enter PIN' })).toBeVisible();
+  await expect(pinBoxes(page)).toHaveCount(6);
+  await expect(pinBoxes(page).first()).toBeFocused();
+  await shot(page, 'pin-empty');
+
+  await page.keyboard.type(wrong);
+  // The server's own refusal text, and the boxes emptied for a fresh try.
+  await expect(page.getByRole('alert')).toHaveText('Invalid or expired pairing code.');
+  for (const box of await pinBoxes(page).all()) await expect(box).toHaveValue('');
+  await expect(pinBoxes(page).first()).toBeFocused();
+  await shot(page, 'pin-refused');
+
+  await page.keyboard.type(pin.slice(0, 5));
+  await expect(page.getByRole('button', { name: 'Pair Device' })).toBeDisabled();
+  await shot(page, 'pin-typing');
+  const reload = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  await page.keyboard.type(pin.slice(5));
+
+  await expect(page.getByText('✅ Device paired!')).toBeVisible();
+  await page.waitForURL((url) => url.pathname === '/devices');
+  await reload;
+  const card = deviceCard(page, 'Demo PC');
+  await expect(card.getByText('Online')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Connect' })).toBeVisible();
+  await agent.waitForEvent('paired');
+  await shot(page, 'devices-online-after-pin');
+
+  // Pulling the list down loads it again from the server.
+  const pulled = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  await pullToRefresh(page);
+  await pulled;
+  await expect(deviceCard(page, 'Demo PC').getByText('Online')).toBeVisible();
+});
+
+test('pair through the QR screen’s PIN dialog, with "Pairing…" while the claim runs', async ({
+  page,
+  stack,
+}) => {
+  const user = await stack.createVerifiedUser();
+  await stack.signIn(page, user);
+  const agent = await stack.startAgent({ name: 'Demo PC' });
+  const { pin } = await agent.pairingCode();
+
+  await page.getByRole('button', { name: 'Add Device' }).click();
+  await page.waitForURL('**/devices/pair/qr');
+  await expect(page.getByRole('heading', { name: 'Scan QR Code' })).toBeVisible();
+  // This browser has no camera at all: the screen says so and offers the PIN.
+  await expect(page.getByRole('alert')).toContainText('PIN instead');
+  await shot(page, 'qr-no-camera');
+
+  await page.getByRole('button', { name: 'Enter PIN instead' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Enter 6-Digit PIN' })).toBeVisible();
+  await expect(dialog.getByRole('textbox', { name: 'PIN' })).toBeFocused();
+  await page.keyboard.type(pin);
+  await expect(dialog).toContainText('6/6');
+  await shot(page, 'qr-pin-dialog');
+
+  const hold = holdRoute();
+  await page.route('**/api/pairing/claim', hold.handler);
+  await dialog.getByRole('button', { name: 'Pair' }).click();
+  await expect(page.getByText('Pairing…')).toBeVisible();
+  await expect.poll(() => hold.held()).toBe(1);
+  // The way out stays above the layer.
+  await expect(page.getByRole('button', { name: 'Enter PIN instead' })).toBeEnabled();
+  await shot(page, 'qr-pairing-layer');
+  const reload = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  hold.release();
+
+  await expect(page.getByText('✅ Device paired successfully!')).toBeVisible();
+  await page.waitForURL((url) => url.pathname === '/devices');
+  await reload;
+  await expect(deviceCard(page, 'Demo PC').getByText('Online')).toBeVisible();
+  await agent.waitForEvent('paired');
+});
+
+test.describe('with a camera that sees no code', () => {
+  const blankCamera = writeY4m(join(tmpdir(), 'kovra-e2e-blank-camera.y4m'), blankY4m());
+  test.use({
+    launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(blankCamera) },
+  });
+
+  test('the QR screen shows the live camera under the aiming frame', async ({ page, stack }) => {
+    const user = await stack.createVerifiedUser();
+    await stack.signIn(page, user);
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    const video = page.getByLabel('Camera');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+    await expect(page.getByText('Point at the QR code on your PC')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByText('Pairing…')).toHaveCount(0);
+    await shot(page, 'qr-scanning');
+  });
+});
+
+test('pair by scanning the simulated PC’s QR code with the fake camera', async ({
+  stack,
+  viewport,
+  userAgent,
+  deviceScaleFactor,
+  isMobile,
+  hasTouch,
+}) => {
+  const user = await stack.createVerifiedUser();
+  const agent = await stack.startAgent({ name: 'Demo PC' });
+  const { qrToken } = await agent.pairingCode();
+
+  // The fake camera reads its file when the browser starts, so this test starts its own browser
+  // once the code is known.
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-e2e-camera-'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: fakeCameraArgs(writeY4m(join(dir, 'qr.y4m'), qrY4m(qrToken))),
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: stack.url,
+      viewport,
+      userAgent,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const claims: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/pairing/claim') {
+        claims.push(request.postData() ?? '');
+      }
+    });
+    await stack.signIn(page, user);
+
+    const hold = holdRoute();
+    await page.route('**/api/pairing/claim', hold.handler);
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    // The code is read from the camera and claimed as it reads; the camera stops meanwhile.
+    await expect(page.getByText('Pairing…')).toBeVisible();
+    await expect.poll(() => hold.held()).toBe(1);
+    expect(claims.map((body) => JSON.parse(body) as unknown)).toEqual([{ token: qrToken }]);
+    await shot(page, 'qr-scanned-pairing');
+    hold.release();
+
+    await expect(page.getByText('✅ Device paired successfully!')).toBeVisible();
+    await page.waitForURL((url) => url.pathname === '/devices');
+    await expect(deviceCard(page, 'Demo PC').getByText('Online')).toBeVisible();
+    await agent.waitForEvent('paired');
+    expect(claims).toHaveLength(1);
+    await context.close();
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
