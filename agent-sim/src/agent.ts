@@ -67,11 +67,12 @@ export class Agent {
       onMessage: (message) => {
         this._onRelayMessage(message);
       },
-      onDisconnected: ({ code, reason, authenticated }) => {
-        if (authenticated)
+      onDisconnected: ({ code, reason, authenticated, stopping }) => {
+        if (authenticated && !stopping) {
           this._o.sink.log(
             `Relay connection lost (${code}${reason === '' ? '' : ` ${reason}`}); reconnecting`,
           );
+        }
         // The relay ends the session with the socket; without signaling it cannot go on.
         this._session?.end('relay-disconnected', false);
       },

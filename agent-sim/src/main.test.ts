@@ -1,0 +1,437 @@
+// End to end in Node: the built command line against the real server, with a phone played by
+// the test through the account API, the relay and a WebRTC peer connection of its own.
+
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AgentEvent } from './agent-events.js';
+import { decodeStamp } from './frame-stamp.js';
+import type { DataChannel, MediaStream, PeerConnection, VideoFrame, VideoSink } from './wrtc.js';
+import { createPeerConnection, createVideoSink, i420ToRgba } from './wrtc.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const SERVER_MAIN = join(ROOT, 'server/dist/main.js');
+const AGENT_MAIN = join(ROOT, 'agent-sim/dist/main.js');
+const SERVER_BUILT = existsSync(SERVER_MAIN);
+const WAIT_MS = 15_000;
+
+if (!SERVER_BUILT) {
+  console.warn(
+    `Skipping the agent-sim end-to-end test: ${SERVER_MAIN} is missing (npm run build -w server).`,
+  );
+}
+
+/** Resolves with the first value `probe` gives that is not undefined, or fails after `ms`. */
+function waitFor<T>(what: string, probe: () => T | undefined, ms = WAIT_MS): Promise<T> {
+  return new Promise((resolvePromise, reject) => {
+    const started = Date.now();
+    const check = () => {
+      let value: T | undefined;
+      try {
+        value = probe();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (value !== undefined) resolvePromise(value);
+      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(check, 20);
+    };
+    check();
+  });
+}
+
+type Child = ChildProcessByStdio<null, Readable, Readable>;
+
+function exited(child: Child): Promise<{ code: number | null; signal: string | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
+}
+
+async function stopChild(child: Child): Promise<{ code: number | null; signal: string | null }> {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  const result = await Promise.race([
+    exited(child),
+    new Promise<null>((done) => setTimeout(() => done(null), 5000)),
+  ]);
+  if (result !== null) return result;
+  child.kill('SIGKILL');
+  return exited(child);
+}
+
+class AgentProcess {
+  readonly events: AgentEvent[] = [];
+  readonly strayLines: string[] = [];
+  readonly stderr: string[] = [];
+  readonly child: Child;
+
+  constructor(args: string[]) {
+    this.child = spawn(process.execPath, [AGENT_MAIN, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    createInterface({ input: this.child.stdout }).on('line', (line) => {
+      try {
+        this.events.push(JSON.parse(line) as AgentEvent);
+      } catch {
+        this.strayLines.push(line);
+      }
+    });
+    createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
+  }
+
+  next<K extends AgentEvent['event']>(
+    kind: K,
+    after = 0,
+    match: (event: Extract<AgentEvent, { event: K }>) => boolean = () => true,
+  ): Promise<Extract<AgentEvent, { event: K }>> {
+    return waitFor(
+      `agent event ${kind} (seen: ${this.events.map((e) => e.event).join(', ')})`,
+      () =>
+        this.events
+          .slice(after)
+          .find(
+            (event): event is Extract<AgentEvent, { event: K }> =>
+              event.event === kind && match(event as never),
+          ),
+    );
+  }
+}
+
+async function api(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? null : JSON.stringify(body),
+    signal: AbortSignal.timeout(WAIT_MS),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: (text === '' ? null : JSON.parse(text)) as Record<string, unknown> | null,
+  };
+}
+
+/** The phone's side of one session: relay socket, receive-only offer, answers to the agent's offers. */
+class Phone {
+  readonly received: Record<string, unknown>[] = [];
+  readonly channelMessages: unknown[] = [];
+  readonly frames: VideoFrame[] = [];
+  sessionId: string | null = null;
+  trackStreams: MediaStream[] | null = null;
+  channel: DataChannel | null = null;
+  private readonly _ws: WebSocket;
+  private _pc: PeerConnection | null = null;
+  private _sink: VideoSink | null = null;
+
+  constructor(relay: string, accessToken: string, deviceId: string) {
+    this._ws = new WebSocket(relay);
+    this._ws.on('open', () => this._send({ type: 'connect', deviceId }));
+    this._ws.on('message', (data: WebSocket.RawData) => {
+      const message = JSON.parse(Buffer.from(data as Buffer).toString('utf8')) as Record<
+        string,
+        unknown
+      >;
+      this.received.push(message);
+      void this._onMessage(message, accessToken);
+    });
+  }
+
+  send(data: unknown): void {
+    this.channel?.send(JSON.stringify(data));
+  }
+
+  disconnect(): void {
+    if (this.sessionId !== null) this._send({ type: 'disconnect', sessionId: this.sessionId });
+  }
+
+  close(): void {
+    this._sink?.stop();
+    this._pc?.close();
+    this._ws.close();
+  }
+
+  private _send(message: unknown): void {
+    this._ws.send(JSON.stringify(message));
+  }
+
+  private async _onMessage(message: Record<string, unknown>, accessToken: string): Promise<void> {
+    const sdp = message.sdp as { type: 'offer' | 'answer'; sdp: string } | undefined;
+    switch (message.type) {
+      case 'welcome':
+        this._send({ type: 'auth', token: accessToken, role: 'mobile' });
+        return;
+      case 'session-created':
+        this.sessionId = message.sessionId as string;
+        await this._offer();
+        return;
+      case 'answer':
+        await this._pc?.setRemoteDescription({ type: 'answer', sdp: sdp?.sdp ?? '' });
+        return;
+      case 'offer': {
+        const pc = this._pc;
+        if (pc === null) return;
+        await pc.setRemoteDescription({ type: 'offer', sdp: sdp?.sdp ?? '' });
+        await pc.setLocalDescription(await pc.createAnswer());
+        this._send({
+          type: 'answer',
+          sessionId: this.sessionId,
+          sdp: { type: 'answer', sdp: pc.localDescription?.sdp ?? null },
+        });
+        return;
+      }
+      case 'ice-candidate': {
+        const candidate = message.candidate as {
+          candidate: string;
+          sdpMid: string | null;
+          sdpMLineIndex: number | null;
+        };
+        await this._pc?.addIceCandidate(candidate);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async _offer(): Promise<void> {
+    const pc = createPeerConnection([]);
+    this._pc = pc;
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    pc.onicecandidate = ({ candidate }) => {
+      if (candidate === null || candidate.candidate === '') return;
+      this._send({
+        type: 'ice-candidate',
+        sessionId: this.sessionId,
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        },
+      });
+    };
+    pc.ontrack = ({ track, streams }) => {
+      this.trackStreams = streams;
+      this._sink = createVideoSink(track);
+      this._sink.onframe = ({ frame }) => {
+        // Keep a few frames only: each is more than a megabyte.
+        if (this.frames.length < 5)
+          this.frames.push({ ...frame, data: Uint8Array.from(frame.data) });
+      };
+    };
+    pc.ondatachannel = ({ channel }) => {
+      this.channel = channel;
+      channel.onmessage = ({ data }) => this.channelMessages.push(JSON.parse(String(data)));
+      channel.onopen = () => channel.send('{"type":"get-screen-info"}');
+    };
+    await pc.setLocalDescription(await pc.createOffer());
+    this._send({
+      type: 'offer',
+      sessionId: this.sessionId,
+      sdp: { type: 'offer', sdp: pc.localDescription?.sdp ?? null },
+    });
+  }
+}
+
+describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => {
+  let workDir = '';
+  let server: Child | null = null;
+  let base = '';
+  const agents: AgentProcess[] = [];
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    // The test runs the command line as users and the other suites do: build it first.
+    const build = spawnSync(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/typescript/bin/tsc'),
+        '-p',
+        join(ROOT, 'agent-sim/tsconfig.build.json'),
+      ],
+      {
+        encoding: 'utf8',
+        timeout: 120_000,
+      },
+    );
+    expect(build.status, build.stdout + build.stderr).toBe(0);
+
+    workDir = await mkdtemp(join(tmpdir(), 'agent-sim-e2e-'));
+    // The dev server keeps its generated secret under its working folder.
+    server = spawn(
+      process.execPath,
+      [SERVER_MAIN, '--dev', '--port', '0', '--database', 'sqlite::memory:', '--host', '127.0.0.1'],
+      { cwd: workDir, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const lines: string[] = [];
+    createInterface({ input: server.stdout }).on('line', (line) => lines.push(line));
+    server.stderr.resume();
+    base = await waitFor('the server to listen', () =>
+      lines
+        .map((line) => /KovraRemote server listening on (http:\/\/\S+)/.exec(line)?.[1])
+        .find(Boolean),
+    );
+  }, 150_000);
+
+  afterAll(async () => {
+    for (const phone of phones) phone.close();
+    for (const agent of agents) await stopChild(agent.child);
+    if (server !== null) await stopChild(server);
+    if (workDir !== '') await rm(workDir, { recursive: true, force: true });
+  });
+
+  test('registers, is paired by a phone, serves a session with video and input, and comes back paired', async () => {
+    const statePath = join(workDir, 'state.json');
+    const agent = new AgentProcess([
+      '--server',
+      base,
+      '--json',
+      '--state',
+      statePath,
+      '--name',
+      'E2E PC',
+    ]);
+    agents.push(agent);
+
+    const registered = await agent.next('registered');
+    expect(registered.reused).toBe(false);
+    expect((await stat(statePath)).mode & 0o777).toBe(0o600);
+    const code = await agent.next('pairing-code');
+    expect(code.pin).toMatch(/^\d{6}$/);
+    expect(Date.parse(code.expiresAt)).toBeGreaterThan(Date.now());
+    await agent.next('relay-connected');
+
+    // A user of the phone: registered, verified through the dev outbox, signed in.
+    const email = `e2e-${randomBytes(4).toString('hex')}@example.com`;
+    const password = 'Sturdy-Passw0rd!';
+    expect(
+      (await api(base, 'POST', '/api/auth/register', { email, password, displayName: null }))
+        .status,
+    ).toBe(201);
+    const outbox = await api(base, 'GET', '/api/dev/outbox');
+    const messages = (outbox.body?.messages ?? []) as { to: string; link: string | null }[];
+    const link = messages.filter((m) => m.to === email).at(-1)?.link;
+    expect(link).toBeTruthy();
+    expect((await fetch(link ?? '', { signal: AbortSignal.timeout(WAIT_MS) })).status).toBe(200);
+    const login = await api(base, 'POST', '/api/auth/login', { email, password });
+    expect(login.status).toBe(200);
+    const accessToken = login.body?.accessToken as string;
+
+    // The QR code's whole text claims the device.
+    const claim = await api(
+      base,
+      'POST',
+      '/api/pairing/claim',
+      { token: code.qrToken },
+      accessToken,
+    );
+    expect(claim.status, JSON.stringify(claim.body)).toBe(200);
+    await agent.next('paired');
+
+    const relay = `${base.replace(/^http/, 'ws')}/relay`;
+    const phone = new Phone(relay, accessToken, registered.deviceId);
+    phones.push(phone);
+
+    const start = await agent.next('session-start');
+    await waitFor('session-created', () => phone.sessionId ?? undefined);
+    expect(start.sessionId).toBe(phone.sessionId);
+
+    // One video track in one media stream, at the desktop's size, carrying a readable stamp.
+    const streams = await waitFor('the video track', () => phone.trackStreams ?? undefined);
+    expect(streams).toHaveLength(1);
+    const frame = await waitFor('a video frame', () => phone.frames.at(-1));
+    expect([frame.width, frame.height]).toEqual([1280, 720]);
+    const stamp = decodeStamp(i420ToRgba(frame), frame.width, frame.height);
+    expect(stamp).not.toBeNull();
+    expect(Math.abs((stamp?.sentAt ?? 0) - Date.now())).toBeLessThan(60_000);
+
+    // The data channel comes with the agent's renegotiation offer, then the screen size.
+    await waitFor('the data channel', () => phone.channel ?? undefined);
+    expect(phone.received.filter((m) => m.type === 'offer')).toHaveLength(1);
+    expect(await waitFor('screen-info', () => phone.channelMessages[0])).toEqual({
+      type: 'screen-info',
+      width: 1280,
+      height: 720,
+    });
+
+    const before = agent.events.length;
+    const inputs = [
+      { type: 'mouse-move', x: 0.25, y: 0.75 },
+      { type: 'mouse-button', button: 0, down: true },
+      { type: 'mouse-button', button: 0, down: false },
+      { type: 'key', vkCode: 65, down: true },
+      { type: 'key', vkCode: 65, down: false },
+    ];
+    for (const input of inputs) phone.send(input);
+    await waitFor('all inputs', () =>
+      agent.events.slice(before).filter((e) => e.event === 'input').length >= inputs.length
+        ? true
+        : undefined,
+    );
+    const logged = agent.events
+      .slice(before)
+      .filter((e): e is Extract<AgentEvent, { event: 'input' }> => e.event === 'input');
+    expect(logged.map((e) => e.message)).toEqual(inputs);
+    for (const event of logged)
+      expect(Math.abs(event.receivedAt - Date.now())).toBeLessThan(60_000);
+
+    // The phone leaves: the relay tells the agent, which ends the session.
+    phone.disconnect();
+    const ended = await agent.next('session-end');
+    expect(ended).toEqual({
+      event: 'session-end',
+      sessionId: phone.sessionId,
+      reason: 'relay-ended',
+    });
+
+    // A clean stop on SIGTERM, and nothing but events on standard output.
+    expect((await stopChild(agent.child)).code).toBe(0);
+    expect(agent.strayLines).toEqual([]);
+
+    // The next run reuses the saved registration and knows it is paired: no code is shown.
+    const again = new AgentProcess([
+      '--server',
+      base,
+      '--json',
+      '--state',
+      statePath,
+      '--name',
+      'E2E PC',
+    ]);
+    agents.push(again);
+    expect(await again.next('registered')).toEqual({
+      event: 'registered',
+      deviceId: registered.deviceId,
+      reused: true,
+    });
+    await again.next('paired');
+    await again.next('relay-connected');
+    expect(again.events.some((e) => e.event === 'pairing-code')).toBe(false);
+
+    // Revoked by its owner: back to showing a pairing code.
+    const revoke = await api(
+      base,
+      'DELETE',
+      `/api/devices/${registered.deviceId}`,
+      undefined,
+      accessToken,
+    );
+    expect(revoke.status).toBe(200);
+    await again.next('revoked');
+    const fresh = await again.next('pairing-code');
+    expect(fresh.qrToken).not.toBe(code.qrToken);
+  }, 120_000);
+});
