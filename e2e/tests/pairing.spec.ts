@@ -150,14 +150,50 @@ test('pair through the QR screen’s PIN dialog, with "Pairing…" while the cla
   await agent.waitForEvent('paired');
 });
 
-test.describe('with a camera that sees no code', () => {
-  const blankCamera = writeY4m(join(tmpdir(), 'kovra-e2e-blank-camera.y4m'), blankY4m());
-  test.use({
-    launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(blankCamera) },
-  });
+interface PhoneProfile {
+  viewport: { width: number; height: number } | null;
+  userAgent: string | undefined;
+  deviceScaleFactor: number | undefined;
+  isMobile: boolean | undefined;
+  hasTouch: boolean | undefined;
+}
 
-  test('the QR screen shows the live camera under the aiming frame', async ({ page, stack }) => {
-    const user = await stack.createVerifiedUser();
+/**
+ * A browser of its own whose camera plays `picture`. Chromium takes the fake camera's file from
+ * its command line, so a picture known only during a test needs a browser started then.
+ */
+async function withFakeCamera(
+  picture: Buffer,
+  baseURL: string,
+  phone: PhoneProfile,
+  run: (page: Page) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-e2e-camera-'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: fakeCameraArgs(writeY4m(join(dir, 'camera.y4m'), picture)),
+  });
+  try {
+    const context = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'block' });
+    await run(await context.newPage());
+    await context.close();
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('the QR screen shows the live camera under the aiming frame', async ({
+  stack,
+  viewport,
+  userAgent,
+  deviceScaleFactor,
+  isMobile,
+  hasTouch,
+}) => {
+  const user = await stack.createVerifiedUser();
+  const phone = { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch };
+  await withFakeCamera(blankY4m(), stack.url, phone, async (page) => {
     await stack.signIn(page, user);
     await page.getByRole('button', { name: 'Add Device' }).click();
     const video = page.getByLabel('Camera');
@@ -180,25 +216,9 @@ test('pair by scanning the simulated PC’s QR code with the fake camera', async
   const user = await stack.createVerifiedUser();
   const agent = await stack.startAgent({ name: 'Demo PC' });
   const { qrToken } = await agent.pairingCode();
+  const phone = { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch };
 
-  // The fake camera reads its file when the browser starts, so this test starts its own browser
-  // once the code is known.
-  const dir = mkdtempSync(join(tmpdir(), 'kovra-e2e-camera-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: fakeCameraArgs(writeY4m(join(dir, 'qr.y4m'), qrY4m(qrToken))),
-  });
-  try {
-    const context = await browser.newContext({
-      baseURL: stack.url,
-      viewport,
-      userAgent,
-      deviceScaleFactor,
-      isMobile,
-      hasTouch,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+  await withFakeCamera(qrY4m(qrToken), stack.url, phone, async (page) => {
     const claims: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/pairing/claim') {
@@ -222,9 +242,5 @@ test('pair by scanning the simulated PC’s QR code with the fake camera', async
     await expect(deviceCard(page, 'Demo PC').getByText('Online')).toBeVisible();
     await agent.waitForEvent('paired');
     expect(claims).toHaveLength(1);
-    await context.close();
-  } finally {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
