@@ -226,11 +226,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   await connectWithShots(page, agent);
 
   const statuses = await page.evaluate(() => window.__statuses);
-  expect(statuses.filter((s) => s !== 'Connected').slice(0, 2)).toEqual([
-    'Connecting…',
-    'Negotiating…',
-  ]);
-  expect(statuses).toContain('Connected');
+  expect(statuses).toEqual(['Connecting…', 'Negotiating…', 'Connected']);
   expect(await page.evaluate(() => window.__locks)).toContain('landscape');
 
   // Frames keep coming.

@@ -1,0 +1,732 @@
+// Remote-session figures of the app, each beside a baseline measured in the same run: a bare page
+// without the app that makes the same receive-only connection (same TURN fetch, same ICE servers,
+// same relay messages) to the same simulated PC through the same relay.
+//
+//   1. "Connect" tap → first video frame on screen (requestVideoFrameCallback), p50 / p95.
+//   2. Glass to glass at 1280 × 720: the simulated PC stamps its send time into every frame; the
+//      page reads the stamp of each frame as it is about to be displayed, p50 / p95.
+//   3. Input: a touch dispatched to the browser → the simulated PC receives the message, p50 /
+//      p95; and a fast drag: moves per second, messages lost or reordered, moves dropped beyond
+//      the 16 ms rule.
+//
+// Needs the built app, server and simulated PC (npm run bench builds them). Chromium is
+// CHROMIUM_PATH or the first chromium on PATH. BENCH_SESSION_CONNECTS sets the connects per side.
+
+/* global window, document, addEventListener, RTCDataChannel, RTCPeerConnection, MutationObserver */
+
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const serverMain = join(root, 'server', 'dist', 'main.js');
+const agentMain = join(root, 'agent-sim', 'dist', 'main.js');
+const stampModule = join(root, 'agent-sim', 'dist', 'frame-stamp.js');
+const appIndex = join(root, 'app', 'dist', 'index.html');
+
+const CONNECTS = Number(process.env.BENCH_SESSION_CONNECTS ?? 12);
+const TAPS = 40;
+const GLASS_MS = 4000;
+const DRAG_MS = 1500;
+const SIZE = { width: 1280, height: 720 };
+const VIEWPORT = { width: 844, height: 390 };
+const PASSWORD = 'Correct-Horse-42';
+
+// The app's fixed ICE servers (app/src/config.ts); the baseline uses the same ones.
+const STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+const DEFAULT_TURN_URL = 'turn:turn.kovraremote.com:3478';
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function until(predicate, timeoutMs, what) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await predicate();
+    if (value) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+function lines(stream, onLine) {
+  let buffer = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk) => {
+    buffer += chunk;
+    let at = buffer.indexOf('\n');
+    while (at >= 0) {
+      onLine(buffer.slice(0, at));
+      buffer = buffer.slice(at + 1);
+      at = buffer.indexOf('\n');
+    }
+  });
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server and the simulated PC, as separate processes on loopback.
+
+async function startServer(cleanup) {
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-session-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  const child = spawn(
+    process.execPath,
+    [serverMain, '--dev', '--host', '127.0.0.1', '--port', '0', '--database', 'sqlite::memory:'],
+    {
+      cwd: dir,
+      env: { ...process.env, KOVRA_RATE_LIMIT_MULTIPLIER: '1000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  cleanup.push(() => child.kill('SIGKILL'));
+  const output = [];
+  let url = null;
+  lines(child.stdout, (line) => {
+    output.push(line);
+    const match = /KovraRemote server listening on (http\S+)/.exec(line);
+    if (match) url = match[1];
+  });
+  lines(child.stderr, (line) => output.push(line));
+  await until(() => url !== null || child.exitCode !== null, 20_000, 'the server').catch((e) => {
+    throw new Error(`${e.message}\n${output.join('\n')}`);
+  });
+  if (url === null) throw new Error(`the server exited:\n${output.join('\n')}`);
+  return url;
+}
+
+async function startAgent(serverUrl, cleanup) {
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-agent-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  const args = [
+    agentMain,
+    '--server',
+    serverUrl,
+    '--state',
+    join(dir, 'state.json'),
+    '--json',
+    '--name',
+    'Bench PC',
+    '--size',
+    `${SIZE.width}x${SIZE.height}`,
+    '--fps',
+    '30',
+  ];
+  const child = spawn(process.execPath, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  cleanup.push(() => child.kill('SIGKILL'));
+  const events = [];
+  const output = [];
+  lines(child.stdout, (line) => {
+    output.push(line);
+    try {
+      const event = JSON.parse(line);
+      // The kind of an event is in "type" or in "event", whichever the simulator writes.
+      const kind = event.type ?? event.event;
+      if (typeof kind === 'string') events.push({ ...event, kind });
+    } catch {
+      // not an event line
+    }
+  });
+  lines(child.stderr, (line) => output.push(line));
+  const agent = {
+    events,
+    count: (kind) => events.filter((e) => e.kind === kind).length,
+    inputs: () => events.filter((e) => e.kind === 'input'),
+    waitFor: (kind, from = 0, timeoutMs = 15_000) =>
+      until(
+        () => events.slice(from).find((e) => e.kind === kind),
+        timeoutMs,
+        `simulated PC event "${kind}"\n${output.slice(-10).join('\n')}`,
+      ),
+  };
+  await agent.waitFor('relay-connected', 0, 20_000);
+  return agent;
+}
+
+async function api(serverUrl, method, path, body, token) {
+  const headers = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const reply = await fetch(`${serverUrl}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: text ? JSON.parse(text) : null };
+}
+
+/** A verified user with the PC paired to it; returns its access token. */
+async function userWithPc(serverUrl, agent) {
+  const email = `bench-session-${Date.now()}@example.com`;
+  const registered = await api(serverUrl, 'POST', '/auth/register', {
+    email,
+    password: PASSWORD,
+    displayName: null,
+  });
+  if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
+  const outbox = await api(serverUrl, 'GET', '/dev/outbox');
+  const mail = [...outbox.body.messages].reverse().find((m) => m.to === email);
+  const verified = await fetch(mail.link);
+  if (verified.status !== 200) throw new Error(`verify: ${verified.status}`);
+  const login = await api(serverUrl, 'POST', '/auth/login', { email, password: PASSWORD });
+  if (login.status !== 200) throw new Error(`login: ${login.status}`);
+  const code = await agent.waitFor('pairing-code');
+  const latest = [...agent.events].reverse().find((e) => e.kind === 'pairing-code') ?? code;
+  const claim = await api(
+    serverUrl,
+    'POST',
+    '/pairing/claim',
+    { token: latest.pin },
+    login.body.accessToken,
+  );
+  if (claim.status !== 200) throw new Error(`claim: ${claim.status}`);
+  await agent.waitFor('paired');
+  return { email, token: login.body.accessToken };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-page instruments, the same on both pages. Injected as source before any page script runs.
+
+function instrument(decodeStamp) {
+  const b = {
+    tap: null,
+    first: [],
+    stamps: [],
+    collect: false,
+    sends: [],
+    moves: [],
+    clockOffset: 0,
+  };
+  window.__bench = b;
+  addEventListener('pointerdown', (e) => (b.tap = e.timeStamp), true);
+  addEventListener('pointermove', () => b.moves.push(performance.now()), true);
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    b.sends.push({ at: performance.now(), data: String(data) });
+    return send.call(this, data);
+  };
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const watched = new WeakSet();
+  const watch = (video) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    let seen = false;
+    const onFrame = (_now, meta) => {
+      if (!seen) {
+        seen = true;
+        b.first.push({ tap: b.tap, shownAt: meta.expectedDisplayTime });
+      }
+      if (b.collect && meta.width > 0) {
+        // Only the top strip with the stamp: its cells are width / 80 (at least 12) pixels.
+        const strip = Math.min(meta.height, Math.ceil(4 * Math.max(12, meta.width / 80)) + 4);
+        canvas.width = meta.width;
+        canvas.height = strip;
+        context.drawImage(video, 0, 0, meta.width, strip, 0, 0, meta.width, strip);
+        const pixels = context.getImageData(0, 0, meta.width, strip).data;
+        const stamp = decodeStamp(pixels, meta.width, strip);
+        if (stamp) {
+          b.stamps.push({
+            frame: stamp.frame,
+            latency: performance.timeOrigin + meta.expectedDisplayTime - stamp.sentAt,
+          });
+        }
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    subtree: true,
+    childList: true,
+  });
+}
+
+// The baseline: a page without the app, run through page.evaluate so the server's CSP on the
+// page it sits on does not matter. One start per tap on its "Connect" button.
+function installBaseline(config) {
+  document.body.innerHTML = '';
+  document.body.style.cssText = 'margin:0;background:#000;overflow:hidden';
+  const button = document.createElement('button');
+  button.id = 'connect';
+  button.textContent = 'Connect';
+  button.style.cssText = 'position:fixed;left:20px;top:20px;width:160px;height:60px;z-index:2';
+  document.body.append(button);
+  let current = null;
+
+  const start = async () => {
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.playsInline = true;
+    video.muted = true;
+    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain';
+    document.body.append(video);
+    const session = { video, ws: null, pc: null, sessionId: null, channel: null };
+    current = session;
+
+    let turn = null;
+    try {
+      const reply = await fetch(`${config.apiBase}/auth/turn-credentials`, {
+        headers: { Authorization: `Bearer ${config.token}`, Accept: 'application/json' },
+      });
+      if (reply.status === 200) turn = await reply.json();
+    } catch {
+      // as the app: go on without TURN
+    }
+    const iceServers = config.stun.map((urls) => ({ urls }));
+    if (turn?.username != null && turn?.credential != null) {
+      iceServers.push({
+        urls: Array.isArray(turn.uris) && turn.uris.length > 0 ? turn.uris : [config.defaultTurn],
+        username: turn.username,
+        credential: turn.credential,
+      });
+    }
+
+    const ws = new WebSocket(config.relayUrl);
+    session.ws = ws;
+    const send = (m) => ws.send(JSON.stringify(m));
+    ws.onopen = () => send({ type: 'connect', deviceId: config.deviceId });
+    ws.onmessage = async (event) => {
+      const m = JSON.parse(event.data);
+      const pc = session.pc;
+      try {
+        if (m.type === 'welcome') send({ type: 'auth', token: config.token, role: 'mobile' });
+        else if (m.type === 'session-created') {
+          session.sessionId = m.sessionId;
+          const created = new RTCPeerConnection({ iceServers });
+          session.pc = created;
+          created.onicecandidate = (e) => {
+            if (!e.candidate?.candidate) return;
+            send({
+              type: 'ice-candidate',
+              sessionId: m.sessionId,
+              candidate: {
+                candidate: e.candidate.candidate,
+                sdpMid: e.candidate.sdpMid,
+                sdpMLineIndex: e.candidate.sdpMLineIndex,
+              },
+            });
+          };
+          created.ontrack = (e) => {
+            if (e.streams[0]) video.srcObject = e.streams[0];
+          };
+          created.ondatachannel = (e) => (session.channel = e.channel);
+          created.addTransceiver('video', { direction: 'recvonly' });
+          const offer = await created.createOffer();
+          await created.setLocalDescription(offer);
+          send({
+            type: 'offer',
+            sessionId: m.sessionId,
+            sdp: { type: offer.type, sdp: offer.sdp },
+          });
+        } else if (m.type === 'answer') await pc?.setRemoteDescription(m.sdp);
+        else if (m.type === 'offer' && pc) {
+          await pc.setRemoteDescription(m.sdp);
+          const answer = await pc.createAnswer();
+          await pc.setLocalDescription(answer);
+          send({
+            type: 'answer',
+            sessionId: session.sessionId,
+            sdp: { type: answer.type, sdp: answer.sdp },
+          });
+        } else if (m.type === 'ice-candidate') await pc?.addIceCandidate(m.candidate);
+      } catch {
+        // a refused description or candidate: as the app, go on
+      }
+    };
+
+    // Input: the raw data-channel send, with no gesture logic and no rate limit.
+    const fraction = (e) => {
+      const box = video.getBoundingClientRect();
+      return { x: (e.clientX - box.left) / box.width, y: (e.clientY - box.top) / box.height };
+    };
+    video.addEventListener('pointerdown', (e) => {
+      const { x, y } = fraction(e);
+      session.channel?.send(JSON.stringify({ type: 'mouse-move', x, y }));
+      session.channel?.send(JSON.stringify({ type: 'mouse-button', button: 0, down: true }));
+    });
+    video.addEventListener('pointerup', () => {
+      session.channel?.send(JSON.stringify({ type: 'mouse-button', button: 0, down: false }));
+    });
+    video.style.touchAction = 'none';
+  };
+
+  button.addEventListener('pointerdown', () => void start());
+  window.__baseline = {
+    ready: () => current?.channel?.readyState === 'open',
+    stop: () => {
+      const s = current;
+      current = null;
+      if (!s) return;
+      if (s.sessionId && s.ws?.readyState === WebSocket.OPEN) {
+        s.ws.send(JSON.stringify({ type: 'disconnect', sessionId: s.sessionId }));
+      }
+      s.ws?.close();
+      s.pc?.close();
+      s.video.srcObject = null;
+      s.video.remove();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function percentile(values, p) {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[Math.min(sorted.length, rank) - 1];
+}
+
+const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1).padStart(8) : '     n/a');
+
+async function tapAt(cdp, x, y) {
+  const t0 = now();
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return t0;
+}
+
+async function centre(locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One measured connect: tap, wait for the first frame; returns the milliseconds between. */
+async function measureConnect(page, tap, waitReady) {
+  const before = await page.evaluate(() => window.__bench.first.length);
+  await tap();
+  const first = await until(
+    () => page.evaluate((n) => window.__bench.first[n] ?? null, before),
+    20_000,
+    'the first video frame',
+  );
+  await waitReady();
+  return first.shownAt - first.tap;
+}
+
+/** Taps on the picture's middle; each: dispatch → the PC receives the first message. */
+async function measureTaps(page, cdp, agent, box) {
+  const samples = [];
+  for (let i = 0; i < TAPS; i += 1) {
+    const from = agent.inputs().length;
+    const x = box.x + box.width * (0.3 + (0.4 * ((i * 7) % 10)) / 10);
+    const y = box.y + box.height * (0.4 + (0.2 * ((i * 3) % 10)) / 10);
+    const t0 = await tapAt(cdp, x, y);
+    await until(
+      () =>
+        agent
+          .inputs()
+          .slice(from)
+          .some((e) => e.message?.type === 'mouse-button' && e.message.down === false),
+      5_000,
+      'the tap to arrive',
+    );
+    const first = agent.inputs()[from];
+    samples.push(first.receivedAt - t0);
+    await sleep(80);
+  }
+  return samples;
+}
+
+async function measureGlass(page) {
+  await page.evaluate(() => {
+    window.__bench.stamps = [];
+    window.__bench.collect = true;
+  });
+  await sleep(GLASS_MS);
+  const stamps = await page.evaluate(() => {
+    window.__bench.collect = false;
+    return window.__bench.stamps;
+  });
+  return stamps.map((s) => s.latency);
+}
+
+/** A fast drag across the picture, faster than the 16 ms rule lets moves through. */
+async function measureDrag(page, cdp, agent, box) {
+  const mark = await page.evaluate(() => ({
+    sends: window.__bench.sends.length,
+    moves: window.__bench.moves.length,
+  }));
+  const from = agent.inputs().length;
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width * 0.1;
+  const span = box.width * 0.8;
+  const point = (x) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
+  const started = Date.now();
+  for (;;) {
+    const t = (Date.now() - started) / DRAG_MS;
+    if (t >= 1) break;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(x0 + span * t),
+    });
+    await sleep(4);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await sleep(100);
+
+  const { sends, moves } = await page.evaluate(
+    (m) => ({
+      sends: window.__bench.sends.slice(m.sends),
+      moves: window.__bench.moves.slice(m.moves),
+    }),
+    mark,
+  );
+  const sent = sends
+    .map((s) => ({ at: s.at, message: JSON.parse(s.data) }))
+    .filter((s) => ['mouse-move', 'mouse-button', 'key'].includes(s.message.type));
+  await until(() => agent.inputs().length - from >= sent.length, 5_000, 'the drag to arrive').catch(
+    () => undefined,
+  );
+  const received = agent.inputs().slice(from);
+
+  // Lost or reordered: what reached the PC must be exactly what left the page, in order.
+  const key = (m) => JSON.stringify(m);
+  let mismatched = Math.abs(received.length - sent.length);
+  for (let i = 0; i < Math.min(received.length, sent.length); i += 1) {
+    if (key(received[i].message) !== key(sent[i].message)) mismatched += 1;
+  }
+
+  // The most moves that reached the PC within any one second.
+  const arrivals = received.filter((e) => e.message.type === 'mouse-move').map((e) => e.receivedAt);
+  let perSecond = 0;
+  for (let i = 0, j = 0; i < arrivals.length; i += 1) {
+    while (arrivals[i] - arrivals[j] >= 1000) j += 1;
+    perSecond = Math.max(perSecond, i - j + 1);
+  }
+
+  // Beyond the rule: a pointer move that came 16 ms or more after the last sent move, during
+  // the drag, yet no move was sent for it. Half a millisecond covers the gap between our
+  // listener and the app's handler seeing the same event.
+  const sentMoves = sent.filter((s) => s.message.type === 'mouse-move').map((s) => s.at);
+  let extraDrops = 0;
+  for (let i = 1; i < sentMoves.length; i += 1) {
+    const last = sentMoves[i - 1];
+    const next = sentMoves[i];
+    if (moves.some((t) => t >= last + 16.5 && t < next - 0.5)) extraDrops += 1;
+  }
+  const durationS = (arrivals.at(-1) - arrivals[0]) / 1000;
+  return {
+    perSecond,
+    mean: durationS > 0 ? (arrivals.length - 1) / durationS : 0,
+    mismatched,
+    extraDrops,
+    sent: sent.length,
+    pointerMoves: moves.length,
+  };
+}
+
+async function main() {
+  for (const file of [serverMain, agentMain, stampModule, appIndex]) {
+    if (!existsSync(file)) throw new Error(`missing ${file}: run npm run build first`);
+  }
+  const { decodeStamp } = await import(pathToFileURL(stampModule).href);
+  const cleanup = [];
+  try {
+    const serverUrl = await startServer(cleanup);
+    const agent = await startAgent(serverUrl, cleanup);
+    const user = await userWithPc(serverUrl, agent);
+    const deviceId = agent.events.find((e) => e.kind === 'registered')?.deviceId;
+
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    cleanup.push(() => browser.close());
+    const phone = {
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+      serviceWorkers: 'block',
+    };
+    const script = `(${instrument.toString()})(${decodeStamp.toString()});`;
+
+    // The app, signed in through its own screen.
+    const appContext = await browser.newContext(phone);
+    await appContext.addInitScript({ content: script });
+    const app = await appContext.newPage();
+    const appCdp = await appContext.newCDPSession(app);
+    await app.goto(`${serverUrl}/login`);
+    await app.getByLabel('Email', { exact: true }).fill(user.email);
+    await app.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await app.getByRole('button', { name: 'Sign In' }).click();
+    await app.waitForURL('**/devices');
+
+    // The baseline, on a page of the same origin that is not the app.
+    const baseContext = await browser.newContext(phone);
+    await baseContext.addInitScript({ content: script });
+    const base = await baseContext.newPage();
+    const baseCdp = await baseContext.newCDPSession(base);
+    await base.goto(`${serverUrl}/api/dev/outbox`);
+    await base.evaluate(installBaseline, {
+      apiBase: `${serverUrl}/api`,
+      relayUrl: `${serverUrl.replace(/^http/, 'ws')}/relay`,
+      token: user.token,
+      deviceId,
+      stun: STUN_URLS,
+      defaultTurn: DEFAULT_TURN_URL,
+    });
+
+    const connectButton = app.getByRole('button', { name: 'Connect' });
+    const appSession = {
+      open: async () => {
+        await connectButton.waitFor();
+        const c = await centre(connectButton);
+        return measureConnect(
+          app,
+          () => app.touchscreen.tap(c.x, c.y),
+          () => app.getByTestId('input-overlay').waitFor({ timeout: 20_000 }),
+        );
+      },
+      close: async () => {
+        const ends = agent.count('session-end');
+        await app.goBack();
+        await app.waitForURL('**/devices');
+        await until(() => agent.count('session-end') > ends, 10_000, 'the session to end');
+      },
+      picture: () => app.getByTestId('input-overlay').boundingBox(),
+    };
+    const baseSession = {
+      open: async () => {
+        const c = await centre(base.locator('#connect'));
+        return measureConnect(
+          base,
+          () => base.touchscreen.tap(c.x, c.y),
+          () => until(() => base.evaluate(() => window.__baseline.ready()), 20_000, 'the channel'),
+        );
+      },
+      close: async () => {
+        const ends = agent.count('session-end');
+        await base.evaluate(() => window.__baseline.stop());
+        await until(() => agent.count('session-end') > ends, 10_000, 'the session to end');
+      },
+      picture: async () => {
+        // The picture's own box inside the baseline's full-page video.
+        return base.locator('video').evaluate((v) => {
+          const box = v.getBoundingClientRect();
+          const s = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
+          const width = v.videoWidth * s;
+          const height = v.videoHeight * s;
+          return { x: (box.width - width) / 2, y: (box.height - height) / 2, width, height };
+        });
+      },
+    };
+
+    // One session of each first, unmeasured: caches, the lazy route, the codecs.
+    for (const side of [appSession, baseSession]) {
+      await side.open();
+      await side.close();
+    }
+
+    const connect = { app: [], base: [] };
+    for (let i = 0; i < CONNECTS; i += 1) {
+      connect.app.push(await appSession.open());
+      await appSession.close();
+      connect.base.push(await baseSession.open());
+      await baseSession.close();
+    }
+
+    const glass = { app: [], base: [] };
+    const taps = { app: [], base: [] };
+    let drag = null;
+    for (const [name, side, page, cdp] of [
+      ['app', appSession, app, appCdp],
+      ['base', baseSession, base, baseCdp],
+    ]) {
+      await side.open();
+      await sleep(1000);
+      glass[name] = await measureGlass(page);
+      const box = await side.picture();
+      taps[name] = await measureTaps(page, cdp, agent, box);
+      if (name === 'app') drag = await measureDrag(page, cdp, agent, box);
+      await side.close();
+    }
+
+    const rows = [
+      ['Connect tap → first frame', connect],
+      [`Glass to glass, ${SIZE.width}×${SIZE.height}`, glass],
+      ['Touch → PC receives it', taps],
+    ];
+    console.log(
+      `Session figures (ms): ${CONNECTS} connects per side, ${glass.app.length}/${glass.base.length} stamped frames, ${TAPS} taps per side`,
+    );
+    console.log(`${''.padEnd(34)}  app p50  app p95  base p50  base p95`);
+    for (const [label, v] of rows) {
+      console.log(
+        `${label.padEnd(34)} ${fmt(percentile(v.app, 50))} ${fmt(percentile(v.app, 95))} ${fmt(percentile(v.base, 50))}  ${fmt(percentile(v.base, 95))}`,
+      );
+    }
+    console.log(
+      `Fast drag: ${drag.pointerMoves} pointer moves, ${drag.sent} messages sent; at most ${drag.perSecond} moves in any second (mean ${drag.mean.toFixed(1)}/s); ${drag.mismatched} lost or reordered; ${drag.extraDrops} moves dropped beyond the 16 ms rule`,
+    );
+
+    const p95 = (v) => percentile(v, 95);
+    const goals = [
+      [
+        'connect p95 ≤ 1000 ms and ≤ baseline + 300 ms',
+        p95(connect.app) <= 1000 && p95(connect.app) <= p95(connect.base) + 300,
+      ],
+      [
+        'glass to glass p95 ≤ baseline × 1.10 and ≤ 80 ms',
+        p95(glass.app) <= p95(glass.base) * 1.1 && p95(glass.app) <= 80,
+      ],
+      ['input p95 ≤ baseline + 10 ms', p95(taps.app) <= p95(taps.base) + 10],
+      ['at most 63 moves a second in a fast drag', drag.perSecond <= 63],
+      ['nothing lost or reordered', drag.mismatched === 0],
+      ['no move dropped beyond the 16 ms rule', drag.extraDrops === 0],
+    ];
+    for (const [label, met] of goals) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${label}`);
+    return goals.every(([, met]) => met) ? 0 : 1;
+  } finally {
+    for (const step of cleanup.reverse()) {
+      try {
+        await step();
+      } catch {
+        // best effort
+      }
+    }
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
