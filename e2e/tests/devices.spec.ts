@@ -73,10 +73,10 @@ test('a stopped PC shows offline after a pull; revoking asks first, then removes
   await expect(page.getByRole('progressbar', { name: 'Loading devices' })).toBeVisible();
   await shot(page, 'devices-loading');
   hold.release();
-  await page.unroute('**/api/devices');
 
   const offline = deviceCard(page, 'Office PC');
   await expect(offline.getByText('Offline')).toBeVisible();
+  await page.unroute('**/api/devices');
   await expect(offline.getByText('Offline')).toHaveCSS('color', 'rgb(100, 116, 139)');
   await expect(offline.getByRole('button', { name: 'Connect' })).toHaveCount(0);
   const online = deviceCard(page, 'Demo PC');
