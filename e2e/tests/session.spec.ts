@@ -161,6 +161,8 @@ async function touch(
   type: 'touchStart' | 'touchMove' | 'touchEnd',
   points: { x: number; y: number; id: number }[],
 ) {
+  // "touchStart" names every finger down (a new id is a new finger); "touchEnd" names the
+  // fingers it lifts, and with none it lifts them all.
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p) => ({
@@ -337,7 +339,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
     { ...c, id: 2 },
   ]);
   await page.waitForTimeout(50);
-  await touch(cdp, 'touchEnd', [{ ...ctrl, id: 1 }]);
+  await touch(cdp, 'touchEnd', [{ ...c, id: 2 }]);
   await page.waitForTimeout(50);
   await touch(cdp, 'touchEnd', []);
   await expect.poll(() => inputsFrom(agent, from).filter(isKey).length).toBe(4);
@@ -381,6 +383,8 @@ test('a PC that goes away mid-session: "Connection Lost", Reconnect once it is b
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(dialog.getByText('Connection Lost')).toBeVisible();
   await expect(page.getByTestId('center-status')).toHaveText('Disconnected');
+  // The dialog fades in; the picture of it is taken once it stands.
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await shot(page, 'session-connection-lost');
 
   // A tap outside does not close it.
