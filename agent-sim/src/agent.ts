@@ -49,6 +49,7 @@ export class Agent {
   private _stopped = false;
   private _registering: Promise<void> | null = null;
   private _syncing: Promise<void> | null = null;
+  private _syncAgain = false;
   private _pairingRun = 0;
   private _pairingActive = false;
   private readonly _sleepers = new Set<() => void>();
@@ -109,9 +110,13 @@ export class Agent {
     await this._relay.stop();
   }
 
-  /** A call, not a field read: the compiler must not assume it unchanged across an await. */
+  /** Calls, not field reads: the compiler must not assume these unchanged across an await. */
   private _isStopped(): boolean {
     return this._stopped;
+  }
+
+  private _syncRequestedMeanwhile(): boolean {
+    return this._syncAgain;
   }
 
   private _onRelayMessage(message: RelayMessage): void {
@@ -167,9 +172,22 @@ export class Agent {
     }
   }
 
-  /** Asks the server whether the device is paired; one question at a time. */
+  /**
+   * Asks the server whether the device is paired; one question at a time. A request made while
+   * one is out asks once more after it, since the answer on its way may predate the claim.
+   */
   private _syncPairing(): Promise<void> {
-    this._syncing ??= this._askPaired().finally(() => {
+    if (this._syncing !== null) {
+      this._syncAgain = true;
+      return this._syncing;
+    }
+    const run = async () => {
+      do {
+        this._syncAgain = false;
+        await this._askPaired();
+      } while (this._syncRequestedMeanwhile() && !this._isStopped());
+    };
+    this._syncing = run().finally(() => {
       this._syncing = null;
     });
     return this._syncing;
