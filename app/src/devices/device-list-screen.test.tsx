@@ -204,13 +204,20 @@ describe('pull to refresh', () => {
     expect(authGet).toHaveBeenCalledTimes(1);
   });
 
-  test('the empty and error views do not react to a pull', async () => {
+  test.each<[string, AuthResponse, string]>([
+    ['empty', listOf(), 'No devices yet'],
+    ['error', { status: 500, body: '' }, 'Failed to load devices'],
+  ])('the %s view does not react to a pull', async (_label, answer, text) => {
     const { service, authGet } = fakeService();
-    authGet.mockResolvedValue(listOf());
+    authGet.mockResolvedValue(answer);
     await renderList(service);
-    const main = (await screen.findByText('No devices yet')).closest('main');
-    expect(main).not.toBeNull();
+    const main = (await screen.findByText(text)).closest('main');
+    if (!main) throw new Error('no body');
+    fireEvent.touchStart(main, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(main, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(main, { touches: [] });
     expect(screen.queryByTestId('device-list-scroll')).not.toBeInTheDocument();
+    expect(authGet).toHaveBeenCalledTimes(1);
   });
 });
 
