@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { readLines, waitUntil } from './lines';
 import { agentMain } from './paths';
 
-/** One JSON-lines event of the simulated PC. */
+/** One JSON-lines event of the simulated PC; `type` is the line's "event". */
 export interface AgentEvent {
   type: string;
   [key: string]: unknown;
@@ -60,8 +60,11 @@ export class AgentHandle {
     readLines(child.stdout, (line) => {
       this.output.push(line);
       try {
-        const event = JSON.parse(line) as AgentEvent;
-        if (typeof event.type === 'string') this.events.push(event);
+        // Each line names its kind under "event".
+        const raw = JSON.parse(line) as Record<string, unknown>;
+        if (typeof raw.event !== 'string') return;
+        const event: AgentEvent = { ...raw, type: raw.event };
+        this.events.push(event);
         if (event.type === 'registered' && typeof event.deviceId === 'string')
           this.deviceId = event.deviceId;
       } catch {
