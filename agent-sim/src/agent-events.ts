@@ -128,7 +128,8 @@ export class HumanEventSink implements EventSink {
     const qr = await this._qr(qrToken);
     const until = new Date(expiresAt).toLocaleTimeString();
     this._out.write(
-      `\nTo pair ${this._name}: open the app, tap Add Device, scan this code or enter PIN ${formatPin(pin)}\n\n` +
+      `\nTo pair ${this._name} with your phone:\n` +
+        `Open the app, tap Add Device, scan this code or enter PIN ${formatPin(pin)}\n\n` +
         `${qr}\nThe code is valid until ${until}; a new one follows then.\n\n`,
     );
   }

@@ -1,0 +1,65 @@
+import { describe, expect, test } from 'vitest';
+import { UsageError, parseCliOptions } from './cli-options.js';
+
+describe('parseCliOptions', () => {
+  test('defaults', () => {
+    expect(parseCliOptions(['--server', 'http://127.0.0.1:8080'])).toEqual({
+      server: 'http://127.0.0.1:8080/',
+      name: 'Simulated PC',
+      statePath: '.agent-sim-state.json',
+      json: false,
+      width: 1280,
+      height: 720,
+      fps: 30,
+    });
+  });
+
+  test('every option given', () => {
+    expect(
+      parseCliOptions([
+        '--server=https://remote.example.com/kovra',
+        '--name',
+        'Demo PC',
+        '--state',
+        '/tmp/pc.json',
+        '--json',
+        '--size',
+        '1920x1080',
+        '--fps',
+        '60',
+      ]),
+    ).toEqual({
+      server: 'https://remote.example.com/kovra',
+      name: 'Demo PC',
+      statePath: '/tmp/pc.json',
+      json: true,
+      width: 1920,
+      height: 1080,
+      fps: 60,
+    });
+  });
+
+  test('help', () => {
+    expect(parseCliOptions(['--help'])).toBeNull();
+  });
+
+  test.each([
+    [[], /--server is required/],
+    [['--server', 'localhost:8080'], /http/],
+    [['--server', 'ftp://host'], /http/],
+    [['--server', 'not a url'], /not a URL/],
+    [['--server', 'http://h', '--size', '1281x720'], /even/],
+    [['--server', 'http://h', '--size', '1280'], /WIDTHxHEIGHT/],
+    [['--server', 'http://h', '--size', '320x180'], /480x270/],
+    [['--server', 'http://h', '--size', '8000x4000'], /3840x2160/],
+    [['--server', 'http://h', '--fps', '0'], /1 to 60/],
+    [['--server', 'http://h', '--fps', '61'], /1 to 60/],
+    [['--server', 'http://h', '--fps', '29.97'], /1 to 60/],
+    [['--server', 'http://h', '--name', '   '], /--name/],
+    [['--server', 'http://h', '--colour', 'red'], /colour/],
+    [['--server', 'http://h', 'extra'], /extra/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCliOptions(argv)).toThrow(UsageError);
+    expect(() => parseCliOptions(argv)).toThrow(message);
+  });
+});
