@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts'],
     testTimeout: 20000,
+    globalSetup: ['src/test-support/build-server.ts'],
   },
 });

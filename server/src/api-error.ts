@@ -10,7 +10,8 @@ export class ApiError extends Error {
   }
 }
 
-export const unauthorized = (): ApiError => new ApiError(401, 'UNAUTHORIZED', 'Authentication required');
+export const unauthorized = (): ApiError =>
+  new ApiError(401, 'UNAUTHORIZED', 'Authentication required');
 
 export const tooManyRequests = (): ApiError =>
   new ApiError(429, 'RATE_LIMITED', 'Too many requests. Please try again later.');

@@ -5,7 +5,12 @@ import { ApiError } from './api-error.js';
 import type { ServerContext } from './context.js';
 import { registerDevRoutes } from './dev/dev-routes.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
-import { DEMO_FIREBASE_CONFIG, isApiPath, registerAppPages, securityHeaders } from './web/app-pages.js';
+import {
+  DEMO_FIREBASE_CONFIG,
+  isApiPath,
+  registerAppPages,
+  securityHeaders,
+} from './web/app-pages.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -38,7 +43,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   } satisfies FastifyServerOptions;
-  const app: FastifyInstance = options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https });
+  const app: FastifyInstance =
+    options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https });
 
   // An empty body is "no body" rather than a parse error, so agents may POST without one.
   app.removeContentTypeParser('application/json');
@@ -61,7 +67,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   });
   app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?')[0] ?? '';
-    request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    request.log.info(
+      { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
     done();
   });
 
@@ -70,24 +79,40 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       return reply.status(error.statusCode).send({ error: error.code, message: error.message });
     }
     if (error.validation !== undefined) {
-      return reply.status(400).send({ error: 'VALIDATION_ERROR', message: `Invalid request: ${error.message}` });
+      return reply
+        .status(400)
+        .send({ error: 'VALIDATION_ERROR', message: `Invalid request: ${error.message}` });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.status(status).send({ error: clientErrorCodes[status] ?? 'BAD_REQUEST', message: error.message });
+      return reply
+        .status(status)
+        .send({ error: clientErrorCodes[status] ?? 'BAD_REQUEST', message: error.message });
     }
-    request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
-    return reply.status(500).send({ error: 'INTERNAL_ERROR', message: 'Something went wrong. Please try again.' });
+    request.log.error(
+      { err: { message: error.message, code: error.code, stack: error.stack } },
+      'request failed',
+    );
+    return reply
+      .status(500)
+      .send({ error: 'INTERNAL_ERROR', message: 'Something went wrong. Please try again.' });
   });
 
   registerAccountRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
   registerDevRoutes(app, ctx);
-  const deepLink = await registerAppPages(app, { appDir: ctx.config.appDir, firebaseConfig: firebaseConfigOf(ctx) });
+  const deepLink = await registerAppPages(app, {
+    appDir: ctx.config.appDir,
+    firebaseConfig: firebaseConfigOf(ctx),
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (deepLink !== null && !isApiPath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      deepLink !== null &&
+      !isApiPath(path) &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       return deepLink(request, reply);
     }
     return reply.status(404).send({ error: 'NOT_FOUND', message: 'Not found.' });

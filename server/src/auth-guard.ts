@@ -11,7 +11,10 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token;
 }
 
-export async function requireBearer<T>(request: FastifyRequest, check: (token: string) => Promise<T | null>): Promise<T> {
+export async function requireBearer<T>(
+  request: FastifyRequest,
+  check: (token: string) => Promise<T | null>,
+): Promise<T> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized();
   const subject = await check(token);

@@ -148,7 +148,11 @@ export function parseCommandLine(argv: readonly string[], env: Env): ParsedComma
   return { help: false, config: buildConfig(setting, env, dev) };
 }
 
-function buildConfig(setting: (flag: ValueFlag) => string | undefined, env: Env, dev: boolean): ServerConfig {
+function buildConfig(
+  setting: (flag: ValueFlag) => string | undefined,
+  env: Env,
+  dev: boolean,
+): ServerConfig {
   const host = setting('--host') ?? '127.0.0.1';
   const port = parsePort(setting('--port') ?? '8080');
   const databaseUrl = parseDatabaseUrl(setting('--database') ?? 'sqlite:data/kovra.db');
@@ -165,7 +169,13 @@ function buildConfig(setting: (flag: ValueFlag) => string | undefined, env: Env,
     throw new ConfigError('KOVRA_JWT_SECRET must be at least 32 characters long');
   }
 
-  const accessTokenTtlSeconds = parseInteger('KOVRA_ACCESS_TOKEN_TTL', env.KOVRA_ACCESS_TOKEN_TTL, 900, 1, 900);
+  const accessTokenTtlSeconds = parseInteger(
+    'KOVRA_ACCESS_TOKEN_TTL',
+    env.KOVRA_ACCESS_TOKEN_TTL,
+    900,
+    1,
+    900,
+  );
   const smtpUrl = nonEmpty(env.KOVRA_SMTP_URL);
   if (smtpUrl !== null) requireUrl('KOVRA_SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
   const turnSecret = nonEmpty(env.KOVRA_TURN_SECRET);
@@ -174,7 +184,13 @@ function buildConfig(setting: (flag: ValueFlag) => string | undefined, env: Env,
   const limits = { ...defaultLimits };
   for (const key of Object.keys(limitVariables) as (keyof Limits)[]) {
     const name = limitVariables[key];
-    limits[key] = parseInteger(name, env[name], defaultLimits[key], key === 'loginDelayMs' ? 0 : 1, 1_000_000_000);
+    limits[key] = parseInteger(
+      name,
+      env[name],
+      defaultLimits[key],
+      key === 'loginDelayMs' ? 0 : 1,
+      1_000_000_000,
+    );
   }
 
   return {
@@ -212,17 +228,26 @@ function parsePort(text: string): number {
   return Number(text);
 }
 
-function parseInteger(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+function parseInteger(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new ConfigError(`invalid ${name} "${text}": expected a whole number from ${min} to ${max}`);
+    throw new ConfigError(
+      `invalid ${name} "${text}": expected a whole number from ${min} to ${max}`,
+    );
   }
   return Number(text);
 }
 
 function parseDatabaseUrl(url: string): string {
   if (url.startsWith('sqlite:')) {
-    if (url.length === 'sqlite:'.length) throw new ConfigError(`invalid database URL "${url}": no file path`);
+    if (url.length === 'sqlite:'.length)
+      throw new ConfigError(`invalid database URL "${url}": no file path`);
     return url;
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
@@ -234,7 +259,9 @@ function parseDatabaseUrl(url: string): string {
     }
     return url;
   }
-  throw new ConfigError(`invalid database URL "${url}": expected sqlite:PATH, sqlite::memory: or postgres://…`);
+  throw new ConfigError(
+    `invalid database URL "${url}": expected sqlite:PATH, sqlite::memory: or postgres://…`,
+  );
 }
 
 function requireUrl(name: string, text: string, protocols: string[]): URL {
@@ -291,7 +318,8 @@ function parseTurnUris(text: string | undefined): string[] {
     .map((uri) => uri.trim())
     .filter((uri) => uri !== '');
   for (const uri of uris) {
-    if (!/^turns?:[^\s]+$/.test(uri)) throw new ConfigError(`invalid KOVRA_TURN_URIS entry "${uri}": expected turn: or turns:`);
+    if (!/^turns?:[^\s]+$/.test(uri))
+      throw new ConfigError(`invalid KOVRA_TURN_URIS entry "${uri}": expected turn: or turns:`);
   }
   return uris;
 }

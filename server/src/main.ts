@@ -26,8 +26,6 @@ try {
 } catch (error) {
   fail(error instanceof StartupError ? error.message : describeError(error), 1);
 }
-process.stdout.write(`KovraRemote server listening on ${server.url}\n`);
-
 let stopping = false;
 const stop = (signal: NodeJS.Signals): void => {
   if (stopping) process.exit(1);
@@ -43,3 +41,5 @@ process.on('SIGINT', stop);
 process.on('unhandledRejection', (reason) => {
   server.app.log.error({ reason: describeError(reason) }, 'unhandled rejection');
 });
+// Printed only once the handlers are in place: whoever waits for this line may signal at once.
+process.stdout.write(`KovraRemote server listening on ${server.url}\n`);

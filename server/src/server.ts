@@ -63,7 +63,8 @@ export function loadOrCreateDevSecret(folder: string): string {
 }
 
 export function describeError(error: unknown): string {
-  if (error instanceof AggregateError && error.errors.length > 0) return describeError(error.errors[0]);
+  if (error instanceof AggregateError && error.errors.length > 0)
+    return describeError(error.errors[0]);
   if (error instanceof Error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (error.message !== '') return error.message;
@@ -76,7 +77,10 @@ function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
   let database: OpenDatabase;
   try {
@@ -93,8 +97,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     let listeningUrl = '';
     const logger = options.logger ?? { level: config.logLevel };
 
-    const tokens = new TokenService(database.db, database.kind, clock, secret, config.accessTokenTtlSeconds);
-    const devices = new DeviceService({ db: database.db, kind: database.kind, clock, limits: config.limits, pinKey });
+    const tokens = new TokenService(
+      database.db,
+      database.kind,
+      clock,
+      secret,
+      config.accessTokenTtlSeconds,
+    );
+    const devices = new DeviceService({
+      db: database.db,
+      kind: database.kind,
+      clock,
+      limits: config.limits,
+      pinKey,
+    });
     // The mailer logs through the app's logger, which exists only once the app is built.
     let log: FastifyBaseLogger | null = null;
     const outbox = config.dev ? new DevOutbox(null, () => clock.now()) : null;
@@ -125,7 +141,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       backend: {
         verifyAccessToken: (token) => tokens.verifyAccessToken(token),
         authenticateAgent: async (token) => (await devices.authenticateAgent(token))?.id ?? null,
-        ownsDevice: async (userId, deviceId) => (await devices.ownedDevice(userId, deviceId)) !== undefined,
+        ownsDevice: async (userId, deviceId) =>
+          (await devices.ownedDevice(userId, deviceId)) !== undefined,
         touch: (deviceId) => void devices.touch(deviceId),
       },
       clock,
@@ -139,7 +156,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     try {
       await app.listen({ host: config.host, port: config.port });
     } catch (error) {
-      throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${describeError(error)}`);
+      throw new StartupError(
+        `cannot listen on ${config.host}:${config.port}: ${describeError(error)}`,
+      );
     }
     const port = (app.server.address() as AddressInfo).port;
     listeningUrl = `${config.tls === null ? 'http' : 'https'}://${formatHost(config.host)}:${port}`;

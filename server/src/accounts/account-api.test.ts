@@ -1,9 +1,25 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DevOutboxReply, LoginReply, RefreshReply, TurnCredentialsReply } from '@kovra/protocol';
+import type {
+  DevOutboxReply,
+  LoginReply,
+  RefreshReply,
+  TurnCredentialsReply,
+} from '@kovra/protocol';
 import { ManualClock } from '../clock.js';
-import { newUser, registerAndVerify, signIn, uniqueEmail, verificationLink } from '../test-support/flows.js';
-import { STRONG_PASSWORD, TEST_JWT_SECRET, databaseTargets, startTestServer } from '../test-support/test-server.js';
+import {
+  newUser,
+  registerAndVerify,
+  signIn,
+  uniqueEmail,
+  verificationLink,
+} from '../test-support/flows.js';
+import {
+  STRONG_PASSWORD,
+  TEST_JWT_SECRET,
+  databaseTargets,
+  startTestServer,
+} from '../test-support/test-server.js';
 import type { TestServer } from '../test-support/test-server.js';
 import { refreshTokenRules } from './token-service.js';
 
@@ -26,7 +42,11 @@ describe.each(databaseTargets)('account API on $name', (database) => {
   describe('registration', () => {
     test('creates an account that waits for verification, and mails a link built from the public URL', async () => {
       const email = uniqueEmail();
-      const reply = await server.api('POST', '/auth/register', { email, password: STRONG_PASSWORD, displayName: null });
+      const reply = await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
       expect(reply.status).toBe(201);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
       const link = await verificationLink(server, email);
@@ -34,16 +54,39 @@ describe.each(databaseTargets)('account API on $name', (database) => {
 
       const refused = await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD });
       expect(refused.status).toBe(403);
-      expect(refused.body).toEqual({ error: 'EMAIL_UNVERIFIED', message: expect.stringContaining('verify') as string });
+      expect(refused.body).toEqual({
+        error: 'EMAIL_UNVERIFIED',
+        message: expect.stringContaining('verify') as string,
+      });
     });
 
     test.each([
-      ['no @ in the address', { email: 'not-an-address', password: STRONG_PASSWORD }, 400, 'INVALID_EMAIL'],
+      [
+        'no @ in the address',
+        { email: 'not-an-address', password: STRONG_PASSWORD },
+        400,
+        'INVALID_EMAIL',
+      ],
       ['11 characters', { email: uniqueEmail(), password: 'Abcdefghij1' }, 400, 'WEAK_PASSWORD'],
-      ['no uppercase letter', { email: uniqueEmail(), password: 'abcdefghijk1' }, 400, 'WEAK_PASSWORD'],
-      ['no lowercase letter', { email: uniqueEmail(), password: 'ABCDEFGHIJK1' }, 400, 'WEAK_PASSWORD'],
+      [
+        'no uppercase letter',
+        { email: uniqueEmail(), password: 'abcdefghijk1' },
+        400,
+        'WEAK_PASSWORD',
+      ],
+      [
+        'no lowercase letter',
+        { email: uniqueEmail(), password: 'ABCDEFGHIJK1' },
+        400,
+        'WEAK_PASSWORD',
+      ],
       ['no digit', { email: uniqueEmail(), password: 'Abcdefghijkl' }, 400, 'WEAK_PASSWORD'],
-      ['129 characters', { email: uniqueEmail(), password: `Aa1${'x'.repeat(126)}` }, 400, 'WEAK_PASSWORD'],
+      [
+        '129 characters',
+        { email: uniqueEmail(), password: `Aa1${'x'.repeat(126)}` },
+        400,
+        'WEAK_PASSWORD',
+      ],
       ['a missing password', { email: uniqueEmail() }, 400, 'VALIDATION_ERROR'],
       ['a number as email', { email: 42, password: STRONG_PASSWORD }, 400, 'VALIDATION_ERROR'],
     ])('refuses %s with a JSON refusal', async (_case, body, status, code) => {
@@ -55,8 +98,16 @@ describe.each(databaseTargets)('account API on $name', (database) => {
     test('a taken address answers exactly like a new one, and its owner gets a mail instead', async () => {
       const email = uniqueEmail();
       await registerAndVerify(server, email);
-      const fresh = await server.api('POST', '/auth/register', { email: uniqueEmail(), password: STRONG_PASSWORD, displayName: null });
-      const taken = await server.api('POST', '/auth/register', { email: `  ${email.toUpperCase()} `, password: 'Another-Pass-99', displayName: 'Intruder' });
+      const fresh = await server.api('POST', '/auth/register', {
+        email: uniqueEmail(),
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
+      const taken = await server.api('POST', '/auth/register', {
+        email: `  ${email.toUpperCase()} `,
+        password: 'Another-Pass-99',
+        displayName: 'Intruder',
+      });
       expect(taken.status).toBe(fresh.status);
       expect(taken.body).toEqual(fresh.body);
 
@@ -72,14 +123,22 @@ describe.each(databaseTargets)('account API on $name', (database) => {
   describe('verification link', () => {
     test('verifies once; the same link again, or a made-up one, is refused with a page', async () => {
       const email = uniqueEmail();
-      await server.api('POST', '/auth/register', { email, password: STRONG_PASSWORD, displayName: null });
+      await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
       const link = await verificationLink(server, email);
 
       const first = await fetch(link);
       expect(first.status).toBe(200);
       expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(await first.text()).toContain('verified');
-      for (const url of [link, `${server.url}/api/auth/verify-email?token=made-up`, `${server.url}/api/auth/verify-email`]) {
+      for (const url of [
+        link,
+        `${server.url}/api/auth/verify-email?token=made-up`,
+        `${server.url}/api/auth/verify-email`,
+      ]) {
         const again = await fetch(url);
         expect(again.status).toBe(400);
         expect(await again.text()).toContain('invalid');
@@ -89,7 +148,11 @@ describe.each(databaseTargets)('account API on $name', (database) => {
 
     test('a link older than 24 hours no longer verifies', async () => {
       const email = uniqueEmail();
-      await server.api('POST', '/auth/register', { email, password: STRONG_PASSWORD, displayName: null });
+      await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
       const link = await verificationLink(server, email);
       clock.advance(24 * 3600 * 1000 + 1);
       expect((await fetch(link)).status).toBe(400);
@@ -105,7 +168,10 @@ describe.each(databaseTargets)('account API on $name', (database) => {
     test('answers the tokens and the user, tier "free", with the address matched case-insensitively', async () => {
       const email = uniqueEmail('Mixed.Case');
       await registerAndVerify(server, email);
-      const reply = await server.api<LoginReply>('POST', '/auth/login', { email: email.toUpperCase(), password: STRONG_PASSWORD });
+      const reply = await server.api<LoginReply>('POST', '/auth/login', {
+        email: email.toUpperCase(),
+        password: STRONG_PASSWORD,
+      });
       expect(reply.status).toBe(200);
       expect(reply.body).toEqual({
         accessToken: expect.any(String) as string,
@@ -117,8 +183,14 @@ describe.each(databaseTargets)('account API on $name', (database) => {
     test('a wrong password and an unknown address get the same refusal', async () => {
       const email = uniqueEmail();
       await registerAndVerify(server, email);
-      const wrong = await server.api('POST', '/auth/login', { email, password: 'Wrong-Password-1' });
-      const unknown = await server.api('POST', '/auth/login', { email: uniqueEmail(), password: 'Wrong-Password-1' });
+      const wrong = await server.api('POST', '/auth/login', {
+        email,
+        password: 'Wrong-Password-1',
+      });
+      const unknown = await server.api('POST', '/auth/login', {
+        email: uniqueEmail(),
+        password: 'Wrong-Password-1',
+      });
       expect(wrong.status).toBe(401);
       expect(unknown.status).toBe(401);
       expect(wrong.body).toEqual(unknown.body);
@@ -128,17 +200,23 @@ describe.each(databaseTargets)('account API on $name', (database) => {
   describe('token lifecycle', () => {
     test('sign in → refresh → reuse of the old refresh token revokes the family → sign-in needed', async () => {
       const user = await newUser(server);
-      const first = await server.api<RefreshReply>('POST', '/auth/refresh', { refreshToken: user.refreshToken });
+      const first = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: user.refreshToken,
+      });
       expect(first.status).toBe(200);
       expect(first.body.refreshToken).not.toBe(user.refreshToken);
-      expect((await server.api('GET', '/devices', undefined, first.body.accessToken)).status).toBe(200);
+      expect((await server.api('GET', '/devices', undefined, first.body.accessToken)).status).toBe(
+        200,
+      );
 
       clock.advance(refreshTokenRules.reuseGraceMs + 1);
       const reuse = await server.api('POST', '/auth/refresh', { refreshToken: user.refreshToken });
       expect(reuse.status).toBe(401);
       expect(reuse.body).toMatchObject({ error: 'INVALID_REFRESH_TOKEN' });
       // The token the legitimate phone holds now is dead too: the family is gone.
-      const after = await server.api('POST', '/auth/refresh', { refreshToken: first.body.refreshToken });
+      const after = await server.api('POST', '/auth/refresh', {
+        refreshToken: first.body.refreshToken,
+      });
       expect(after.status).toBe(401);
       await expect(signIn(server, user.email)).resolves.toMatchObject({ userId: user.userId });
     });
@@ -150,14 +228,18 @@ describe.each(databaseTargets)('account API on $name', (database) => {
         server.api<RefreshReply>('POST', '/auth/refresh', { refreshToken: user.refreshToken }),
       ]);
       expect([a.status, b.status]).toEqual([200, 200]);
-      const again = await server.api('POST', '/auth/refresh', { refreshToken: b.body.refreshToken });
+      const again = await server.api('POST', '/auth/refresh', {
+        refreshToken: b.body.refreshToken,
+      });
       expect(again.status).toBe(200);
     });
 
     test('a refresh token expires after 7 idle days', async () => {
       const user = await newUser(server);
       clock.advance(refreshTokenRules.idleMs);
-      expect((await server.api('POST', '/auth/refresh', { refreshToken: user.refreshToken })).status).toBe(401);
+      expect(
+        (await server.api('POST', '/auth/refresh', { refreshToken: user.refreshToken })).status,
+      ).toBe(401);
     });
 
     test('a family ends 30 days after its sign-in even when refreshed every 6 days', async () => {
@@ -165,30 +247,43 @@ describe.each(databaseTargets)('account API on $name', (database) => {
       let token = user.refreshToken;
       for (let day = 6; day <= 30; day += 6) {
         clock.advance(6 * 86_400_000);
-        const step = await server.api<RefreshReply>('POST', '/auth/refresh', { refreshToken: token });
+        const step = await server.api<RefreshReply>('POST', '/auth/refresh', {
+          refreshToken: token,
+        });
         expect(step.status, `day ${day}`).toBe(day < 30 ? 200 : 401);
         if (step.status === 200) token = step.body.refreshToken;
       }
     });
 
-    test.each([null, '', 'not-a-token'])('refresh with %j is refused with 401', async (refreshToken) => {
-      const reply = await server.api('POST', '/auth/refresh', { refreshToken });
-      expect(reply.status).toBe(401);
-      expect(reply.body).toMatchObject({ error: 'INVALID_REFRESH_TOKEN' });
-    });
+    test.each([null, '', 'not-a-token'])(
+      'refresh with %j is refused with 401',
+      async (refreshToken) => {
+        const reply = await server.api('POST', '/auth/refresh', { refreshToken });
+        expect(reply.status).toBe(401);
+        expect(reply.body).toMatchObject({ error: 'INVALID_REFRESH_TOKEN' });
+      },
+    );
 
     test('sign-out revokes the refresh token, even with an expired access token', async () => {
       const user = await newUser(server);
       clock.advance(16 * 60 * 1000);
       expect((await server.api('GET', '/devices', undefined, user.accessToken)).status).toBe(401);
-      const out = await server.api('POST', '/auth/logout', { refreshToken: user.refreshToken }, user.accessToken);
+      const out = await server.api(
+        'POST',
+        '/auth/logout',
+        { refreshToken: user.refreshToken },
+        user.accessToken,
+      );
       expect(out.status).toBe(200);
-      expect((await server.api('POST', '/auth/refresh', { refreshToken: user.refreshToken })).status).toBe(401);
+      expect(
+        (await server.api('POST', '/auth/refresh', { refreshToken: user.refreshToken })).status,
+      ).toBe(401);
     });
   });
 
   describe('access tokens', () => {
-    const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const b64 = (value: unknown): string =>
+      Buffer.from(JSON.stringify(value)).toString('base64url');
     const signed = (header: unknown, payload: unknown, secret: string): string => {
       const body = `${b64(header)}.${b64(payload)}`;
       return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
@@ -203,21 +298,42 @@ describe.each(databaseTargets)('account API on $name', (database) => {
     });
 
     test.each([
-      ['forged with another secret', (sub: string, now: number) => signed({ alg: 'HS256' }, claims(sub, now), 'another-secret-another-secret-another')],
-      ['unsigned (alg none)', (sub: string, now: number) => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims(sub, now))}.`],
-      ['without an expiry', (sub: string, now: number) => signed({ alg: 'HS256' }, { ...claims(sub, now), exp: undefined }, TEST_JWT_SECRET)],
+      [
+        'forged with another secret',
+        (sub: string, now: number) =>
+          signed({ alg: 'HS256' }, claims(sub, now), 'another-secret-another-secret-another'),
+      ],
+      [
+        'unsigned (alg none)',
+        (sub: string, now: number) =>
+          `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims(sub, now))}.`,
+      ],
+      [
+        'without an expiry',
+        (sub: string, now: number) =>
+          signed({ alg: 'HS256' }, { ...claims(sub, now), exp: undefined }, TEST_JWT_SECRET),
+      ],
       ['garbage', () => 'not.a.jwt'],
       ['the text null', () => 'null'],
     ])('%s gets 401', async (_case, make) => {
       const user = await newUser(server);
-      const reply = await server.api('GET', '/devices', undefined, make(user.userId, Math.floor(clock.now() / 1000)));
+      const reply = await server.api(
+        'GET',
+        '/devices',
+        undefined,
+        make(user.userId, Math.floor(clock.now() / 1000)),
+      );
       expect(reply.status).toBe(401);
       expect(reply.body).toEqual({ error: 'UNAUTHORIZED', message: expect.any(String) as string });
     });
 
     test('the control case: a token signed with the server secret passes', async () => {
       const user = await newUser(server);
-      const token = signed({ alg: 'HS256', typ: 'JWT' }, claims(user.userId, Math.floor(clock.now() / 1000)), TEST_JWT_SECRET);
+      const token = signed(
+        { alg: 'HS256', typ: 'JWT' },
+        claims(user.userId, Math.floor(clock.now() / 1000)),
+        TEST_JWT_SECRET,
+      );
       expect((await server.api('GET', '/devices', undefined, token)).status).toBe(200);
     });
 
@@ -229,10 +345,19 @@ describe.each(databaseTargets)('account API on $name', (database) => {
   describe('resend verification', () => {
     test('accepts the signed-out screen\'s "Bearer null" and answers known and unknown addresses alike', async () => {
       const email = uniqueEmail();
-      await server.api('POST', '/auth/register', { email, password: STRONG_PASSWORD, displayName: null });
+      await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
       const before = await verificationLink(server, email);
       const known = await server.api('POST', '/auth/resend-verification', { email }, null);
-      const unknown = await server.api('POST', '/auth/resend-verification', { email: uniqueEmail() }, null);
+      const unknown = await server.api(
+        'POST',
+        '/auth/resend-verification',
+        { email: uniqueEmail() },
+        null,
+      );
       expect(known.status).toBe(200);
       expect(unknown.status).toBe(200);
       expect(unknown.body).toEqual(known.body);
@@ -243,7 +368,12 @@ describe.each(databaseTargets)('account API on $name', (database) => {
   describe('TURN credentials', () => {
     test('are the HMAC form: "expiry:userId" and base64 HMAC-SHA1, valid at most 12 hours', async () => {
       const user = await newUser(server);
-      const reply = await server.api<TurnCredentialsReply>('GET', '/auth/turn-credentials', undefined, user.accessToken);
+      const reply = await server.api<TurnCredentialsReply>(
+        'GET',
+        '/auth/turn-credentials',
+        undefined,
+        user.accessToken,
+      );
       expect(reply.status).toBe(200);
       const { username, credential, uris } = reply.body;
       expect(uris).toEqual(['turn:turn.example.com:3478']);
@@ -252,7 +382,11 @@ describe.each(databaseTargets)('account API on $name', (database) => {
       const lifetime = Number(expiry) - clock.now() / 1000;
       expect(lifetime).toBeGreaterThan(0);
       expect(lifetime).toBeLessThanOrEqual(12 * 3600);
-      expect(credential).toBe(createHmac('sha1', 'turn-shared-secret').update(username ?? '').digest('base64'));
+      expect(credential).toBe(
+        createHmac('sha1', 'turn-shared-secret')
+          .update(username ?? '')
+          .digest('base64'),
+      );
     });
 
     test('need a bearer', async () => {
@@ -263,7 +397,9 @@ describe.each(databaseTargets)('account API on $name', (database) => {
 
 describe('limits and settings', () => {
   test('without a TURN secret the credentials are nulls and an empty list', async () => {
-    const server = await startTestServer({ config: { turnSecret: null, turnUris: ['turn:ignored.example.com'] } });
+    const server = await startTestServer({
+      config: { turnSecret: null, turnUris: ['turn:ignored.example.com'] },
+    });
     try {
       const user = await newUser(server);
       const reply = await server.api('GET', '/auth/turn-credentials', undefined, user.accessToken);
@@ -281,35 +417,66 @@ describe('limits and settings', () => {
       const other = uniqueEmail();
       await registerAndVerify(server, other);
       const burst = await Promise.all(
-        Array.from({ length: 8 }, () => server.api('POST', '/auth/login', { email, password: 'Wrong-Password-1' })),
+        Array.from({ length: 8 }, () =>
+          server.api('POST', '/auth/login', { email, password: 'Wrong-Password-1' }),
+        ),
       );
       expect(burst.filter((r) => r.status === 401)).toHaveLength(3);
       expect(burst.filter((r) => r.status === 429)).toHaveLength(5);
       // Even the right password waits now; another account is untouched.
-      expect((await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status).toBe(429);
-      expect((await server.api('POST', '/auth/login', { email: other, password: STRONG_PASSWORD })).status).toBe(200);
-      (server.clock as ManualClock).advance(3600 * 1000 + 1);
-      expect((await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status).toBe(200);
+      expect(
+        (await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status,
+      ).toBe(429);
+      expect(
+        (await server.api('POST', '/auth/login', { email: other, password: STRONG_PASSWORD }))
+          .status,
+      ).toBe(200);
+      server.clock.advance(3600 * 1000 + 1);
+      expect(
+        (await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status,
+      ).toBe(200);
     } finally {
       await server.close();
     }
   });
 
   test.each([
-    ['registration', 'registrations', (i: number) => ['/auth/register', { email: uniqueEmail(`r${i}`), password: STRONG_PASSWORD, displayName: null }] as const, 201],
-    ['agent registration', 'registrations', (i: number) => ['/agents', { name: `PC ${i}` }] as const, 201],
-    ['resend for one address', 'resends', () => ['/auth/resend-verification', { email: 'someone@example.com' }] as const, 200],
-  ] as const)('%s is limited per network address or email address', async (_case, limit, request, okStatus) => {
-    const server = await startTestServer({ limits: { [limit]: 2 } });
-    try {
-      const statuses: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const [path, body] = request(i);
-        statuses.push((await server.api('POST', path, body)).status);
+    [
+      'registration',
+      'registrations',
+      (i: number) =>
+        [
+          '/auth/register',
+          { email: uniqueEmail(`r${i}`), password: STRONG_PASSWORD, displayName: null },
+        ] as const,
+      201,
+    ],
+    [
+      'agent registration',
+      'registrations',
+      (i: number) => ['/agents', { name: `PC ${i}` }] as const,
+      201,
+    ],
+    [
+      'resend for one address',
+      'resends',
+      () => ['/auth/resend-verification', { email: 'someone@example.com' }] as const,
+      200,
+    ],
+  ] as const)(
+    '%s is limited per network address or email address',
+    async (_case, limit, request, okStatus) => {
+      const server = await startTestServer({ limits: { [limit]: 2 } });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const [path, body] = request(i);
+          statuses.push((await server.api('POST', path, body)).status);
+        }
+        expect(statuses).toEqual([okStatus, okStatus, 429]);
+      } finally {
+        await server.close();
       }
-      expect(statuses).toEqual([okStatus, okStatus, 429]);
-    } finally {
-      await server.close();
-    }
-  });
+    },
+  );
 });

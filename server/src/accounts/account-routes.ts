@@ -16,11 +16,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post<{ Body: { email: string; password: string; displayName?: string | null } }>(
     '/api/auth/register',
-    { schema: jsonBody({ email: emailSchema, password: passwordSchema, displayName: { type: ['string', 'null'], maxLength: 1024 } }, ['email', 'password']) },
+    {
+      schema: jsonBody(
+        {
+          email: emailSchema,
+          password: passwordSchema,
+          displayName: { type: ['string', 'null'], maxLength: 1024 },
+        },
+        ['email', 'password'],
+      ),
+    },
     async (request, reply) => {
       const { email, password, displayName } = request.body;
       await accounts.register(email, password, displayName ?? null, request.ip);
-      return reply.status(201).send({ message: 'Account created. Check your email for the verification link.' });
+      return reply
+        .status(201)
+        .send({ message: 'Account created. Check your email for the verification link.' });
     },
   );
 
@@ -32,7 +43,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post<{ Body: { refreshToken: string | null } }>(
     '/api/auth/refresh',
-    { schema: jsonBody({ refreshToken: { type: ['string', 'null'], maxLength: 512 } }, ['refreshToken']) },
+    {
+      schema: jsonBody({ refreshToken: { type: ['string', 'null'], maxLength: 512 } }, [
+        'refreshToken',
+      ]),
+    },
     async (request) => {
       const token = request.body.refreshToken;
       const outcome = token === null || token === '' ? null : await tokens.refresh(token);
@@ -47,7 +62,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   // token (the usual case after a long pause) does not stop the sign-out from taking effect.
   app.post<{ Body: { refreshToken?: string | null } | undefined }>(
     '/api/auth/logout',
-    { schema: { body: { type: ['object', 'null'], properties: { refreshToken: { type: ['string', 'null'], maxLength: 512 } } } } },
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { refreshToken: { type: ['string', 'null'], maxLength: 512 } },
+        },
+      },
+    },
     async (request) => {
       const token = request.body?.refreshToken;
       if (typeof token === 'string' && token !== '') await tokens.revokeFamily(token);
@@ -67,18 +89,29 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get<{ Querystring: { token?: string } }>(
     '/api/auth/verify-email',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } },
+      },
+    },
     async (request, reply) => {
       const token = request.query.token;
-      const verified = typeof token === 'string' && token !== '' && (await accounts.verifyEmail(token));
+      const verified =
+        typeof token === 'string' && token !== '' && (await accounts.verifyEmail(token));
       return reply
         .status(verified ? 200 : 400)
         .header('cache-control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(
           verified
-            ? verificationPage('Email verified', 'Your email address is verified. You can now sign in to KovraRemote.')
-            : verificationPage('Link not valid', 'This verification link is invalid, has expired or was already used. Sign in to request a new one.'),
+            ? verificationPage(
+                'Email verified',
+                'Your email address is verified. You can now sign in to KovraRemote.',
+              )
+            : verificationPage(
+                'Link not valid',
+                'This verification link is invalid, has expired or was already used. Sign in to request a new one.',
+              ),
         );
     },
   );

@@ -26,7 +26,12 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 /** The app's rules (12+ characters, upper, lower, digit) plus an upper bound, so argon2 never gets megabytes. */
 export function passwordProblem(password: string): string | null {
   if (password.length > 128) return 'Password must be at most 128 characters.';
-  if (password.length < 12 || !/[A-Z]/.test(password) || !/[a-z]/.test(password) || !/[0-9]/.test(password)) {
+  if (
+    password.length < 12 ||
+    !/[A-Z]/.test(password) ||
+    !/[a-z]/.test(password) ||
+    !/[0-9]/.test(password)
+  ) {
     return 'Password must be at least 12 characters and contain an uppercase letter, a lowercase letter and a digit.';
   }
   return null;
@@ -44,7 +49,10 @@ export interface AccountServiceOptions {
   log: FastifyBaseLogger | null;
 }
 
-type User = Pick<UsersTable, 'id' | 'email' | 'display_name' | 'tier' | 'email_verified_at' | 'password_hash'>;
+type User = Pick<
+  UsersTable,
+  'id' | 'email' | 'display_name' | 'tier' | 'email_verified_at' | 'password_hash'
+>;
 
 export class AccountService {
   private readonly _registrations: SlidingWindowLimiter;
@@ -63,7 +71,12 @@ export class AccountService {
     this._o.log = log;
   }
 
-  async register(email: string, password: string, displayName: string | null, address: string): Promise<void> {
+  async register(
+    email: string,
+    password: string,
+    displayName: string | null,
+    address: string,
+  ): Promise<void> {
     const trimmed = email.trim();
     if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
       throw new ApiError(400, 'INVALID_EMAIL', 'Enter a valid email address.');
@@ -71,9 +84,18 @@ export class AccountService {
     const problem = passwordProblem(password);
     if (problem !== null) throw new ApiError(400, 'WEAK_PASSWORD', problem);
     const name = displayName?.trim() ?? '';
-    if (name.length > 100) throw new ApiError(400, 'INVALID_DISPLAY_NAME', 'Display name must be at most 100 characters.');
+    if (name.length > 100)
+      throw new ApiError(
+        400,
+        'INVALID_DISPLAY_NAME',
+        'Display name must be at most 100 characters.',
+      );
     if (!this._registrations.tryRecord(address)) {
-      throw new ApiError(429, 'RATE_LIMITED', 'Too many registrations from this network. Please try again later.');
+      throw new ApiError(
+        429,
+        'RATE_LIMITED',
+        'Too many registrations from this network. Please try again later.',
+      );
     }
 
     const normalized = normalizeEmail(trimmed);
@@ -104,7 +126,13 @@ export class AccountService {
           .execute();
         await trx
           .insertInto('email_verifications')
-          .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + VERIFICATION_TTL_MS, used_at: null, created_at: now })
+          .values({
+            token_hash: hashToken(token),
+            user_id: userId,
+            expires_at: now + VERIFICATION_TTL_MS,
+            used_at: null,
+            created_at: now,
+          })
           .execute();
       });
     } catch (error) {
@@ -121,7 +149,11 @@ export class AccountService {
     const normalized = normalizeEmail(email);
     const inFlight = this._loginsInFlight.get(normalized) ?? 0;
     if (this._loginFailures.isLimited(normalized, inFlight)) {
-      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed sign-in attempts. Please try again later.');
+      throw new ApiError(
+        429,
+        'TOO_MANY_ATTEMPTS',
+        'Too many failed sign-in attempts. Please try again later.',
+      );
     }
     this._loginsInFlight.set(normalized, inFlight + 1);
     let user: User | undefined;
@@ -141,10 +173,17 @@ export class AccountService {
       throw new ApiError(401, 'INVALID_CREDENTIALS', 'Invalid email or password.');
     }
     if (user.email_verified_at === null) {
-      throw new ApiError(403, 'EMAIL_UNVERIFIED', 'Please verify your email address before signing in.');
+      throw new ApiError(
+        403,
+        'EMAIL_UNVERIFIED',
+        'Please verify your email address before signing in.',
+      );
     }
     const tokens: TokenPair = await this._o.tokens.signIn(user.id);
-    return { ...tokens, user: { id: user.id, email: user.email, displayName: user.display_name, tier: user.tier } };
+    return {
+      ...tokens,
+      user: { id: user.id, email: user.email, displayName: user.display_name, tier: user.tier },
+    };
   }
 
   /** True when the link was valid and the address is now verified. */
@@ -161,7 +200,12 @@ export class AccountService {
         .returning('user_id')
         .executeTakeFirst();
       if (claimed === undefined) return false;
-      await trx.updateTable('users').set({ email_verified_at: now }).where('id', '=', claimed.user_id).where('email_verified_at', 'is', null).execute();
+      await trx
+        .updateTable('users')
+        .set({ email_verified_at: now })
+        .where('id', '=', claimed.user_id)
+        .where('email_verified_at', 'is', null)
+        .execute();
       return true;
     });
   }
@@ -170,7 +214,11 @@ export class AccountService {
   async resendVerification(email: string): Promise<void> {
     const normalized = normalizeEmail(email);
     if (!this._resends.tryRecord(normalized)) {
-      throw new ApiError(429, 'RATE_LIMITED', 'Too many verification emails. Please try again later.');
+      throw new ApiError(
+        429,
+        'RATE_LIMITED',
+        'Too many verification emails. Please try again later.',
+      );
     }
     const user = await this._findUser(normalized);
     if (user?.email_verified_at !== null) return;
@@ -180,7 +228,10 @@ export class AccountService {
   private _failureDelay(failures: number): number {
     // The first two mistakes are free (typos); then the wait doubles, up to 16 times the base.
     if (failures <= 2 || this._o.limits.loginDelayMs === 0) return 0;
-    return Math.min(this._o.limits.loginDelayMs * 2 ** (failures - 3), this._o.limits.loginDelayMs * 16);
+    return Math.min(
+      this._o.limits.loginDelayMs * 2 ** (failures - 3),
+      this._o.limits.loginDelayMs * 16,
+    );
   }
 
   private async _findUser(normalized: string): Promise<User | undefined> {
@@ -196,7 +247,13 @@ export class AccountService {
     const token = randomToken(32);
     await this._o.db
       .insertInto('email_verifications')
-      .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + VERIFICATION_TTL_MS, used_at: null, created_at: now })
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        expires_at: now + VERIFICATION_TTL_MS,
+        used_at: null,
+        created_at: now,
+      })
       .execute();
     return token;
   }
@@ -233,7 +290,10 @@ export class AccountService {
       await this._o.mailer.send(mail);
     } catch (error) {
       // The account is kept and the user can ask for the link again; the answer must not differ.
-      this._o.log?.error({ subject: mail.subject, reason: error instanceof Error ? error.message : 'unknown' }, 'mail delivery failed');
+      this._o.log?.error(
+        { subject: mail.subject, reason: error instanceof Error ? error.message : 'unknown' },
+        'mail delivery failed',
+      );
     }
   }
 }

@@ -51,7 +51,12 @@ export class SmtpMailer implements Mailer {
   }
 
   async send(mail: OutgoingMail): Promise<void> {
-    await this._transport.sendMail({ from: this._from, to: mail.to, subject: mail.subject, text: mail.text });
+    await this._transport.sendMail({
+      from: this._from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+    });
   }
 }
 
@@ -60,7 +65,10 @@ export class UndeliverableMailer implements Mailer {
   constructor(private readonly _log: FastifyBaseLogger | null) {}
 
   send(mail: OutgoingMail): Promise<void> {
-    this._log?.warn({ subject: mail.subject }, 'mail not sent: no SMTP server is configured (KOVRA_SMTP_URL)');
+    this._log?.warn(
+      { subject: mail.subject },
+      'mail not sent: no SMTP server is configured (KOVRA_SMTP_URL)',
+    );
     return Promise.resolve();
   }
 }

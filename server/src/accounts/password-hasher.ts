@@ -6,7 +6,12 @@ import type { Algorithm, Options } from '@node-rs/argon2';
 // The package's enum is `const` and cannot be imported under isolatedModules; 2 is its Argon2id.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment
 const ARGON2ID = 2 as Algorithm;
-export const argon2Options: Options = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+export const argon2Options: Options = {
+  algorithm: ARGON2ID,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
 
 /**
  * Hashes and checks passwords. Each argon2 run holds 19 MiB while it works, so runs are admitted a

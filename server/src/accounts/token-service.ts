@@ -86,31 +86,61 @@ export class TokenService {
       if (row === undefined) return { ok: false, reason: 'unknown' };
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
       const now = this._clock.now();
-      if (now - row.family_created_at >= refreshTokenRules.absoluteMs || now - row.created_at >= refreshTokenRules.idleMs) {
+      if (
+        now - row.family_created_at >= refreshTokenRules.absoluteMs ||
+        now - row.created_at >= refreshTokenRules.idleMs
+      ) {
         return { ok: false, reason: 'expired' };
       }
       if (row.rotated_at !== null) {
         if (now - row.rotated_at > refreshTokenRules.reuseGraceMs) {
           // A rotated token coming back after the grace means it was copied: end every session of
           // the family, the thief's and the owner's alike.
-          await trx.updateTable('refresh_tokens').set({ revoked_at: now }).where('family_id', '=', row.family_id).where('revoked_at', 'is', null).execute();
+          await trx
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: now })
+            .where('family_id', '=', row.family_id)
+            .where('revoked_at', 'is', null)
+            .execute();
           return { ok: false, reason: 'reused' };
         }
       } else {
-        await trx.updateTable('refresh_tokens').set({ rotated_at: now }).where('token_hash', '=', tokenHash).execute();
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ rotated_at: now })
+          .where('token_hash', '=', tokenHash)
+          .execute();
       }
-      const next = await this._insertRefreshToken(trx, row.user_id, row.family_id, row.family_created_at, now);
+      const next = await this._insertRefreshToken(
+        trx,
+        row.user_id,
+        row.family_id,
+        row.family_created_at,
+        now,
+      );
       return { ok: true, userId: row.user_id, tokens: { accessToken: '', refreshToken: next } };
     });
     if (!outcome.ok) return outcome;
-    return { ...outcome, tokens: { ...outcome.tokens, accessToken: await this.issueAccessToken(outcome.userId) } };
+    return {
+      ...outcome,
+      tokens: { ...outcome.tokens, accessToken: await this.issueAccessToken(outcome.userId) },
+    };
   }
 
   /** Sign-out: the whole family of the token stops working. Unknown tokens are ignored. */
   async revokeFamily(refreshToken: string): Promise<void> {
-    const row = await this._db.selectFrom('refresh_tokens').select('family_id').where('token_hash', '=', hashToken(refreshToken)).executeTakeFirst();
+    const row = await this._db
+      .selectFrom('refresh_tokens')
+      .select('family_id')
+      .where('token_hash', '=', hashToken(refreshToken))
+      .executeTakeFirst();
     if (row === undefined) return;
-    await this._db.updateTable('refresh_tokens').set({ revoked_at: this._clock.now() }).where('family_id', '=', row.family_id).where('revoked_at', 'is', null).execute();
+    await this._db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: this._clock.now() })
+      .where('family_id', '=', row.family_id)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
   private async _insertRefreshToken(

@@ -18,10 +18,12 @@ export interface OpenDatabase {
 
 /** Opens the database named by a `sqlite:…` or `postgres://…` URL and applies every migration. */
 export async function openDatabase(url: string): Promise<OpenDatabase> {
-  const opened = url.startsWith('sqlite:') ? openSqlite(url.slice('sqlite:'.length)) : openPostgres(url);
+  const opened = url.startsWith('sqlite:')
+    ? openSqlite(url.slice('sqlite:'.length))
+    : openPostgres(url);
   try {
     await sql`select 1`.execute(opened.db);
-    await migrate(opened.db);
+    await migrate(opened.db, opened.kind);
   } catch (error) {
     await opened.close().catch(() => undefined);
     throw error;
@@ -57,10 +59,18 @@ function openPostgres(url: string): OpenDatabase {
   return { db, kind: 'postgres', folder: null, close: () => db.destroy() };
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
+async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema it can see; naming the schema in use
+  // keeps a database shared with other schemas (other apps, parallel test runs) from confusing it.
+  const schema =
+    kind === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error('migration failed');

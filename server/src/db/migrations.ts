@@ -25,7 +25,11 @@ export const migrations: Record<string, Migration> = {
         .addColumn('used_at', 'bigint')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('email_verifications_user').on('email_verifications').column('user_id').execute();
+      await db.schema
+        .createIndex('email_verifications_user')
+        .on('email_verifications')
+        .column('user_id')
+        .execute();
 
       await db.schema
         .createTable('refresh_tokens')
@@ -37,8 +41,16 @@ export const migrations: Record<string, Migration> = {
         .addColumn('rotated_at', 'bigint')
         .addColumn('revoked_at', 'bigint')
         .execute();
-      await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family_id').execute();
-      await db.schema.createIndex('refresh_tokens_user').on('refresh_tokens').column('user_id').execute();
+      await db.schema
+        .createIndex('refresh_tokens_family')
+        .on('refresh_tokens')
+        .column('family_id')
+        .execute();
+      await db.schema
+        .createIndex('refresh_tokens_user')
+        .on('refresh_tokens')
+        .column('user_id')
+        .execute();
 
       await db.schema
         .createTable('devices')
@@ -55,15 +67,25 @@ export const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('pairing_codes')
         .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('device_id', 'text', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
         .addColumn('pin_hash', 'text', (c) => c.notNull())
         .addColumn('qr_token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('pairing_codes_pin').on('pairing_codes').column('pin_hash').execute();
-      await db.schema.createIndex('pairing_codes_device').on('pairing_codes').column('device_id').execute();
+      await db.schema
+        .createIndex('pairing_codes_pin')
+        .on('pairing_codes')
+        .column('pin_hash')
+        .execute();
+      await db.schema
+        .createIndex('pairing_codes_device')
+        .on('pairing_codes')
+        .column('device_id')
+        .execute();
     },
   },
 };

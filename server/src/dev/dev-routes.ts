@@ -13,8 +13,16 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     '/api/dev/devices/:id/age',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] },
-        body: { type: 'object', properties: { seconds: { type: 'number', minimum: 0, maximum: 315_360_000 } }, required: ['seconds'] },
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', maxLength: 200 } },
+          required: ['id'],
+        },
+        body: {
+          type: 'object',
+          properties: { seconds: { type: 'number', minimum: 0, maximum: 315_360_000 } },
+          required: ['seconds'],
+        },
       },
     },
     async (request) => {

@@ -4,11 +4,16 @@ import { bearerToken, requireBearer } from '../auth-guard.js';
 import type { ServerContext } from '../context.js';
 import type { Device } from './device-service.js';
 
-const idParams = { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] } as const;
+const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 200 } },
+  required: ['id'],
+} as const;
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { devices, tokens } = ctx;
-  const user = (request: FastifyRequest): Promise<string> => requireBearer(request, (token) => tokens.verifyAccessToken(token));
+  const user = (request: FastifyRequest): Promise<string> =>
+    requireBearer(request, (token) => tokens.verifyAccessToken(token));
   const agent = async (request: FastifyRequest): Promise<Device> => {
     const token = bearerToken(request);
     const device = token === null ? null : await devices.authenticateAgent(token);
@@ -18,24 +23,49 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post<{ Body: { name: string } }>(
     '/api/agents',
-    { schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 1024 } }, required: ['name'] } } },
-    async (request, reply) => reply.status(201).send(await devices.registerAgent(request.body.name, request.ip)),
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 1024 } },
+          required: ['name'],
+        },
+      },
+    },
+    async (request, reply) =>
+      reply.status(201).send(await devices.registerAgent(request.body.name, request.ip)),
   );
 
-  app.post('/api/agents/pairing-code', async (request) => devices.createPairingCode(await agent(request)));
+  app.post('/api/agents/pairing-code', async (request) =>
+    devices.createPairingCode(await agent(request)),
+  );
 
   app.get('/api/agents/me', async (request) => devices.agentMe(await agent(request)));
 
   app.post<{ Body: { token: string } }>(
     '/api/pairing/claim',
-    { schema: { body: { type: 'object', properties: { token: { type: 'string', maxLength: 1024 } }, required: ['token'] } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 1024 } },
+          required: ['token'],
+        },
+      },
+    },
     async (request) => devices.claim(await user(request), request.body.token, request.ip),
   );
 
-  app.get('/api/devices', async (request) => ({ devices: await devices.listDevices(await user(request)) }));
+  app.get('/api/devices', async (request) => ({
+    devices: await devices.listDevices(await user(request)),
+  }));
 
-  app.delete<{ Params: { id: string } }>('/api/devices/:id', { schema: { params: idParams } }, async (request) => {
-    await devices.revoke(await user(request), request.params.id);
-    return { message: 'Device revoked.' };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/api/devices/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      await devices.revoke(await user(request), request.params.id);
+      return { message: 'Device revoked.' };
+    },
+  );
 }

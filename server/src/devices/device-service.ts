@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { AgentMeReply, AgentRegistrationReply, DeviceRecord, PairingCodeReply } from '@kovra/protocol';
+import type {
+  AgentMeReply,
+  AgentRegistrationReply,
+  DeviceRecord,
+  PairingCodeReply,
+} from '@kovra/protocol';
 import { ApiError } from '../api-error.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../config.js';
@@ -47,7 +52,11 @@ export class DeviceService {
 
   constructor(private readonly _o: DeviceServiceOptions) {
     this._agentRegistrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
-    this._accountGuesses = new SlidingWindowLimiter(_o.clock, _o.limits.pairingPerAccount, ACCOUNT_GUESS_WINDOW_MS);
+    this._accountGuesses = new SlidingWindowLimiter(
+      _o.clock,
+      _o.limits.pairingPerAccount,
+      ACCOUNT_GUESS_WINDOW_MS,
+    );
     this._addressGuesses = new SlidingWindowLimiter(_o.clock, _o.limits.pairingPerAddress, HOUR);
   }
 
@@ -57,7 +66,11 @@ export class DeviceService {
       throw new ApiError(400, 'INVALID_NAME', 'The device name must have 1 to 100 characters.');
     }
     if (!this._agentRegistrations.tryRecord(address)) {
-      throw new ApiError(429, 'RATE_LIMITED', 'Too many device registrations from this network. Please try again later.');
+      throw new ApiError(
+        429,
+        'RATE_LIMITED',
+        'Too many device registrations from this network. Please try again later.',
+      );
     }
     const deviceId = randomUUID();
     const agentToken = randomToken(32);
@@ -92,15 +105,23 @@ export class DeviceService {
   /** A fresh PIN and QR token for an unpaired device; any earlier unused code of it stops working. */
   async createPairingCode(device: Device): Promise<PairingCodeReply> {
     if (device.owner_user_id !== null) {
-      throw new ApiError(409, 'ALREADY_PAIRED', 'This device is already paired. Remove it from its account first.');
+      throw new ApiError(
+        409,
+        'ALREADY_PAIRED',
+        'This device is already paired. Remove it from its account first.',
+      );
     }
     const now = this._o.clock.now();
     const expiresAt = now + PAIRING_CODE_TTL_MS;
     const qrToken = randomToken(32);
     const pin = await this._o.db.transaction().execute(async (trx) => {
       // Live PINs must be unique; on PostgreSQL two creations could otherwise pick the same one.
-      if (this._o.kind === 'postgres') await sql`select pg_advisory_xact_lock(7262351)`.execute(trx);
-      await trx.deleteFrom('pairing_codes').where((eb) => eb.or([eb('device_id', '=', device.id), eb('expires_at', '<', now - HOUR)])).execute();
+      if (this._o.kind === 'postgres')
+        await sql`select pg_advisory_xact_lock(7262351)`.execute(trx);
+      await trx
+        .deleteFrom('pairing_codes')
+        .where((eb) => eb.or([eb('device_id', '=', device.id), eb('expires_at', '<', now - HOUR)]))
+        .execute();
       for (let attempt = 0; attempt < 50; attempt++) {
         const candidate = randomPin();
         const pinHash = keyedHash(this._o.pinKey, candidate);
@@ -114,24 +135,48 @@ export class DeviceService {
         if (taken !== undefined) continue;
         await trx
           .insertInto('pairing_codes')
-          .values({ id: randomUUID(), device_id: device.id, pin_hash: pinHash, qr_token_hash: hashToken(qrToken), expires_at: expiresAt, used_at: null, created_at: now })
+          .values({
+            id: randomUUID(),
+            device_id: device.id,
+            pin_hash: pinHash,
+            qr_token_hash: hashToken(qrToken),
+            expires_at: expiresAt,
+            used_at: null,
+            created_at: now,
+          })
           .execute();
         return candidate;
       }
-      throw new ApiError(503, 'PAIRING_UNAVAILABLE', 'No pairing code is free right now. Please try again.');
+      throw new ApiError(
+        503,
+        'PAIRING_UNAVAILABLE',
+        'No pairing code is free right now. Please try again.',
+      );
     });
     return { pin, qrToken, expiresAt: new Date(expiresAt).toISOString() };
   }
 
   /** Binds the device behind a PIN or QR token to the user. */
-  async claim(userId: string, rawToken: string, address: string): Promise<{ deviceId: string; displayName: string }> {
+  async claim(
+    userId: string,
+    rawToken: string,
+    address: string,
+  ): Promise<{ deviceId: string; displayName: string }> {
     const token = rawToken.trim();
     const isPin = /^\d{6}$/.test(token);
     const lookupHash = isPin ? keyedHash(this._o.pinKey, token) : hashToken(token);
     const charged = this._isCharged(userId, lookupHash);
     const pending = this._claimsInFlight.get(userId) ?? 0;
-    if (!charged && (this._accountGuesses.isLimited(userId, pending) || this._addressGuesses.isLimited(address, pending))) {
-      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Too many pairing attempts. Please try again later.');
+    if (
+      !charged &&
+      (this._accountGuesses.isLimited(userId, pending) ||
+        this._addressGuesses.isLimited(address, pending))
+    ) {
+      throw new ApiError(
+        429,
+        'TOO_MANY_ATTEMPTS',
+        'Too many pairing attempts. Please try again later.',
+      );
     }
     this._claimsInFlight.set(userId, pending + 1);
     let deviceId: string | null;
@@ -151,7 +196,11 @@ export class DeviceService {
       }
       throw new ApiError(400, 'INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
     }
-    const device = await this._o.db.selectFrom('devices').select('name').where('id', '=', deviceId).executeTakeFirstOrThrow();
+    const device = await this._o.db
+      .selectFrom('devices')
+      .select('name')
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow();
     this.events.paired(deviceId);
     return { deviceId, displayName: device.name };
   }
@@ -201,7 +250,11 @@ export class DeviceService {
   touch(deviceId: string): Promise<void> {
     const at = this._o.clock.now();
     return this._chainPresence(deviceId, async () => {
-      await this._o.db.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).execute();
+      await this._o.db
+        .updateTable('devices')
+        .set({ last_seen_at: at })
+        .where('id', '=', deviceId)
+        .execute();
     });
   }
 
@@ -210,12 +263,24 @@ export class DeviceService {
     const at = this._o.clock.now() - Math.round(seconds * 1000);
     const found = { value: false };
     await this._chainPresence(deviceId, async () => {
-      const result = await this._o.db.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).executeTakeFirst();
+      const result = await this._o.db
+        .updateTable('devices')
+        .set({ last_seen_at: at })
+        .where('id', '=', deviceId)
+        .executeTakeFirst();
       found.value = changedRows(result) > 0;
     });
     if (!found.value) return null;
-    const row = await this._o.db.selectFrom('devices').select(['id', 'name', 'last_seen_at']).where('id', '=', deviceId).executeTakeFirstOrThrow();
-    return { id: row.id, display_name: row.name, last_seen_at: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString() };
+    const row = await this._o.db
+      .selectFrom('devices')
+      .select(['id', 'name', 'last_seen_at'])
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    return {
+      id: row.id,
+      display_name: row.name,
+      last_seen_at: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
+    };
   }
 
   /** Resolves when every presence write made so far has landed. */
@@ -248,7 +313,12 @@ export class DeviceService {
         .executeTakeFirst();
       if (code === undefined) return null;
       // The conditional update makes single use hold even when two claims of one code race.
-      const used = await trx.updateTable('pairing_codes').set({ used_at: now }).where('id', '=', code.codeId).where('used_at', 'is', null).executeTakeFirst();
+      const used = await trx
+        .updateTable('pairing_codes')
+        .set({ used_at: now })
+        .where('id', '=', code.codeId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
       if (changedRows(used) === 0) return null;
       const bound = await trx
         .updateTable('devices')
@@ -257,7 +327,11 @@ export class DeviceService {
         .where('owner_user_id', 'is', null)
         .executeTakeFirst();
       if (changedRows(bound) === 0) return null;
-      await trx.deleteFrom('pairing_codes').where('device_id', '=', code.deviceId).where('id', '!=', code.codeId).execute();
+      await trx
+        .deleteFrom('pairing_codes')
+        .where('device_id', '=', code.deviceId)
+        .where('id', '!=', code.codeId)
+        .execute();
       return code.deviceId;
     });
   }

@@ -17,19 +17,33 @@ describe.each(databaseTargets)('devices and pairing on $name', (database) => {
   beforeAll(async () => {
     clock = new ManualClock(Date.now());
     // Guessing limits are tested on servers of their own below.
-    server = await startTestServer({ database, clock, limits: { registrations: 1000, pairingPerAccount: 1000, pairingPerAddress: 1000 } });
+    server = await startTestServer({
+      database,
+      clock,
+      limits: { registrations: 1000, pairingPerAccount: 1000, pairingPerAddress: 1000 },
+    });
   });
   afterAll(async () => server.close());
 
-  const claim = (user: SignedInUser, token: string) => server.api('POST', '/pairing/claim', { token }, user.accessToken);
-  const list = async (user: SignedInUser) => (await server.api<DeviceListReply>('GET', '/devices', undefined, user.accessToken)).body.devices;
+  const claim = (user: SignedInUser, token: string) =>
+    server.api('POST', '/pairing/claim', { token }, user.accessToken);
+  const list = async (user: SignedInUser) =>
+    (await server.api<DeviceListReply>('GET', '/devices', undefined, user.accessToken)).body
+      .devices;
 
   describe('agent side', () => {
     test('registers an unclaimed device and describes it to its agent', async () => {
       const agent = await newAgent(server, '  Office PC  ');
-      expect(agent).toEqual({ deviceId: expect.any(String) as string, agentToken: expect.any(String) as string });
+      expect(agent).toEqual({
+        deviceId: expect.any(String) as string,
+        agentToken: expect.any(String) as string,
+      });
       const me = await server.api<AgentMeReply>('GET', '/agents/me', undefined, agent.agentToken);
-      expect(me.body).toEqual({ deviceId: agent.deviceId, displayName: 'Office PC', paired: false });
+      expect(me.body).toEqual({
+        deviceId: agent.deviceId,
+        displayName: 'Office PC',
+        paired: false,
+      });
     });
 
     test('a pairing code is a six-digit PIN and a long QR token, valid 5 minutes', async () => {
@@ -44,7 +58,10 @@ describe.each(databaseTargets)('devices and pairing on $name', (database) => {
       ['no token', undefined],
       ['an unknown token', 'unknown-agent-token'],
     ])('agent routes refuse %s', async (_case, token) => {
-      for (const [method, path] of [['GET', '/agents/me'], ['POST', '/agents/pairing-code']] as const) {
+      for (const [method, path] of [
+        ['GET', '/agents/me'],
+        ['POST', '/agents/pairing-code'],
+      ] as const) {
         const reply = await server.api(method, path, undefined, token);
         expect(reply.status).toBe(401);
         expect(reply.body).toMatchObject({ error: 'INVALID_AGENT_TOKEN' });
@@ -66,7 +83,9 @@ describe.each(databaseTargets)('devices and pairing on $name', (database) => {
       const reply = await claim(user, code[kind]);
       expect(reply.status).toBe(200);
       expect(reply.body).toMatchObject({ deviceId: agent.deviceId });
-      expect(await list(user)).toEqual([{ id: agent.deviceId, display_name: 'Desk', last_seen_at: null }]);
+      expect(await list(user)).toEqual([
+        { id: agent.deviceId, display_name: 'Desk', last_seen_at: null },
+      ]);
       const me = await server.api<AgentMeReply>('GET', '/agents/me', undefined, agent.agentToken);
       expect(me.body.paired).toBe(true);
 
@@ -75,7 +94,10 @@ describe.each(databaseTargets)('devices and pairing on $name', (database) => {
       for (const again of kinds) {
         const second = await claim(other, code[again]);
         expect(second.status).toBe(400);
-        expect(second.body).toEqual({ error: 'INVALID_PAIRING_CODE', message: expect.any(String) as string });
+        expect(second.body).toEqual({
+          error: 'INVALID_PAIRING_CODE',
+          message: expect.any(String) as string,
+        });
       }
       expect(await list(other)).toEqual([]);
     });
@@ -111,25 +133,31 @@ describe.each(databaseTargets)('devices and pairing on $name', (database) => {
   test('a paired device gets no new pairing code', async () => {
     const user = await newUser(server);
     const agent = await pairedDevice(server, user);
-    const reply = await server.api<PairingCodeReply>('POST', '/agents/pairing-code', undefined, agent.agentToken);
+    const reply = await server.api<PairingCodeReply>(
+      'POST',
+      '/agents/pairing-code',
+      undefined,
+      agent.agentToken,
+    );
     expect(reply.status).toBe(409);
   });
 
   test('claiming needs a signed-in user', async () => {
     const agent = await newAgent(server);
     const code = await pairingCode(server, agent.agentToken);
-    expect((await server.api('POST', '/pairing/claim', { token: code.pin }, null)).status).toBe(401);
+    expect((await server.api('POST', '/pairing/claim', { token: code.pin }, null)).status).toBe(
+      401,
+    );
   });
 
   describe('device list and revoke', () => {
-    test('lists only the caller\'s devices, in pairing order, with ISO 8601 UTC times', async () => {
+    test("lists only the caller's devices, in pairing order, with ISO 8601 UTC times", async () => {
       const user = await newUser(server);
       const first = await pairedDevice(server, user, 'First');
       clock.advance(1000);
       const second = await pairedDevice(server, user, 'Second');
       await pairedDevice(server, await newUser(server), 'Someone else');
-      server.running.context.devices.touch(first.deviceId);
-      await server.running.context.devices.settled();
+      await server.running.context.devices.touch(first.deviceId);
       const devices = await list(user);
       expect(devices.map((d) => [d.id, d.display_name])).toEqual([
         [first.deviceId, 'First'],
@@ -146,15 +174,26 @@ describe.each(databaseTargets)('devices and pairing on $name', (database) => {
       const agent = await pairedDevice(server, owner);
 
       for (const id of [agent.deviceId, 'no-such-device']) {
-        const refused = await server.api('DELETE', `/devices/${id}`, undefined, stranger.accessToken);
+        const refused = await server.api(
+          'DELETE',
+          `/devices/${id}`,
+          undefined,
+          stranger.accessToken,
+        );
         expect(refused.status).toBe(404);
         expect(refused.body).toMatchObject({ error: 'DEVICE_NOT_FOUND' });
       }
       expect(await list(owner)).toHaveLength(1);
 
-      expect((await server.api('DELETE', `/devices/${agent.deviceId}`, undefined, owner.accessToken)).status).toBe(200);
+      expect(
+        (await server.api('DELETE', `/devices/${agent.deviceId}`, undefined, owner.accessToken))
+          .status,
+      ).toBe(200);
       expect(await list(owner)).toEqual([]);
-      expect((await server.api('DELETE', `/devices/${agent.deviceId}`, undefined, owner.accessToken)).status).toBe(404);
+      expect(
+        (await server.api('DELETE', `/devices/${agent.deviceId}`, undefined, owner.accessToken))
+          .status,
+      ).toBe(404);
       const me = await server.api<AgentMeReply>('GET', '/agents/me', undefined, agent.agentToken);
       expect(me.body.paired).toBe(false);
       const code = await pairingCode(server, agent.agentToken);
@@ -167,23 +206,30 @@ describe.each(databaseTargets)('devices and pairing on $name', (database) => {
 describe('guessing is cut off', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ limits: { pairingPerAccount: 3, pairingPerAddress: 1000, registrations: 1000 } });
+    server = await startTestServer({
+      limits: { pairingPerAccount: 3, pairingPerAddress: 1000, registrations: 1000 },
+    });
   });
   afterAll(async () => server.close());
 
-  const guess = (user: SignedInUser, token: string) => server.api('POST', '/pairing/claim', { token }, user.accessToken);
+  const guess = (user: SignedInUser, token: string) =>
+    server.api('POST', '/pairing/claim', { token }, user.accessToken);
 
   test('per account: after the limit even the right code is refused with 429 until the window passes', async () => {
     const user = await newUser(server);
     const statuses = [];
-    for (const token of ['000001', '000002', '000003', '000004']) statuses.push((await guess(user, token)).status);
+    for (const token of ['000001', '000002', '000003', '000004'])
+      statuses.push((await guess(user, token)).status);
     expect(statuses).toEqual([400, 400, 400, 429]);
     const agent = await newAgent(server);
     const code = await pairingCode(server, agent.agentToken);
     const limited = await guess(user, code.pin);
     expect(limited.status).toBe(429);
-    expect(limited.body).toEqual({ error: 'TOO_MANY_ATTEMPTS', message: expect.any(String) as string });
-    (server.clock as ManualClock).advance(15 * 60 * 1000 + 1);
+    expect(limited.body).toEqual({
+      error: 'TOO_MANY_ATTEMPTS',
+      message: expect.any(String) as string,
+    });
+    server.clock.advance(15 * 60 * 1000 + 1);
     // The access token and the code have lapsed by then as well; fresh ones, same account.
     const again = await signIn(server, user.email);
     const fresh = await pairingCode(server, agent.agentToken);
@@ -200,14 +246,19 @@ describe('guessing is cut off', () => {
   });
 
   test('per network address across accounts', async () => {
-    const fresh = await startTestServer({ limits: { pairingPerAccount: 100, pairingPerAddress: 4, registrations: 1000 } });
+    const fresh = await startTestServer({
+      limits: { pairingPerAccount: 100, pairingPerAddress: 4, registrations: 1000 },
+    });
     try {
       const users = await Promise.all([newUser(fresh), newUser(fresh)]);
       const statuses = [];
       for (let i = 0; i < 6; i++) {
         const user = users[i % 2];
         if (user === undefined) throw new Error('no user');
-        statuses.push((await fresh.api('POST', '/pairing/claim', { token: `10000${i}` }, user.accessToken)).status);
+        statuses.push(
+          (await fresh.api('POST', '/pairing/claim', { token: `10000${i}` }, user.accessToken))
+            .status,
+        );
       }
       expect(statuses).toEqual([400, 400, 400, 400, 429, 429]);
     } finally {
@@ -217,7 +268,9 @@ describe('guessing is cut off', () => {
 
   test('a parallel burst of guesses gets no more evaluations than the limit', async () => {
     const user = await newUser(server);
-    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => guess(user, `2000${String(i).padStart(2, '0')}`)));
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => guess(user, `2000${String(i).padStart(2, '0')}`)),
+    );
     expect(burst.filter((r) => r.status === 400)).toHaveLength(3);
     expect(burst.filter((r) => r.status === 429)).toHaveLength(7);
   });

@@ -42,7 +42,11 @@ function candidate(value: unknown): WireIceCandidate | null {
   const sdpMid = optionalString(value.sdpMid);
   const index = value.sdpMLineIndex ?? null;
   if (line === undefined || sdpMid === undefined) return null;
-  if (index !== null && !(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 65535)) return null;
+  if (
+    index !== null &&
+    !(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 65535)
+  )
+    return null;
   return { candidate: line, sdpMid, sdpMLineIndex: index };
 }
 
@@ -77,7 +81,9 @@ export function parseInbound(text: string): InboundMessage | null {
     case 'ice-candidate': {
       const sessionId = shortString(value.sessionId, MAX_ID);
       const ice = candidate(value.candidate);
-      return sessionId === null || ice === null ? null : { type: 'ice-candidate', sessionId, candidate: ice };
+      return sessionId === null || ice === null
+        ? null
+        : { type: 'ice-candidate', sessionId, candidate: ice };
     }
     case 'disconnect':
     case 'session-end': {

@@ -9,7 +9,11 @@ import type { TestServer } from '../test-support/test-server.js';
 
 const offer = { type: 'offer', sdp: 'v=0 phone offer' };
 const answer = { type: 'answer', sdp: 'v=0 agent answer' };
-const candidate = { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+const candidate = {
+  candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
 
 describe.each(databaseTargets)('relay on $name', (database) => {
   let server: TestServer;
@@ -18,7 +22,12 @@ describe.each(databaseTargets)('relay on $name', (database) => {
 
   beforeAll(async () => {
     clock = new ManualClock(Date.now());
-    server = await startTestServer({ database, clock, limits: { registrations: 1000 }, relay: { authTimeoutMs: 500 } });
+    server = await startTestServer({
+      database,
+      clock,
+      limits: { registrations: 1000 },
+      relay: { authTimeoutMs: 500 },
+    });
   });
   afterAll(async () => {
     for (const socket of sockets) socket.ws.terminate();
@@ -65,7 +74,14 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     expect(created).toEqual({ type: 'session-created', sessionId: expect.any(String) as string });
     const sessionId = created.sessionId as string;
     expect(await agent.next()).toEqual({ type: 'session-request', sessionId });
-    return { user, deviceId: device.deviceId, agentToken: device.agentToken, phone, agent, sessionId };
+    return {
+      user,
+      deviceId: device.deviceId,
+      agentToken: device.agentToken,
+      phone,
+      agent,
+      sessionId,
+    };
   }
 
   test('sets up a session and forwards negotiation both ways, renegotiation included', async () => {
@@ -76,17 +92,37 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     expect(await agent.next()).toEqual({ type: 'ice-candidate', sessionId, candidate });
 
     agent.send({ type: 'answer', sessionId, sdp: answer });
-    agent.send({ type: 'ice-candidate', sessionId, candidate: { ...candidate, sdpMid: null, sdpMLineIndex: null } });
-    agent.send({ type: 'offer', sessionId, sdp: { type: 'offer', sdp: 'v=0 with a data channel' } });
+    agent.send({
+      type: 'ice-candidate',
+      sessionId,
+      candidate: { ...candidate, sdpMid: null, sdpMLineIndex: null },
+    });
+    agent.send({
+      type: 'offer',
+      sessionId,
+      sdp: { type: 'offer', sdp: 'v=0 with a data channel' },
+    });
     expect(await phone.next()).toEqual({ type: 'answer', sessionId, sdp: answer });
-    expect(await phone.next()).toEqual({ type: 'ice-candidate', sessionId, candidate: { ...candidate, sdpMid: null, sdpMLineIndex: null } });
-    expect(await phone.next()).toEqual({ type: 'offer', sessionId, sdp: { type: 'offer', sdp: 'v=0 with a data channel' } });
+    expect(await phone.next()).toEqual({
+      type: 'ice-candidate',
+      sessionId,
+      candidate: { ...candidate, sdpMid: null, sdpMLineIndex: null },
+    });
+    expect(await phone.next()).toEqual({
+      type: 'offer',
+      sessionId,
+      sdp: { type: 'offer', sdp: 'v=0 with a data channel' },
+    });
 
     phone.send({ type: 'answer', sessionId, sdp: { type: 'answer', sdp: 'v=0 phone answer' } });
-    expect(await agent.next()).toEqual({ type: 'answer', sessionId, sdp: { type: 'answer', sdp: 'v=0 phone answer' } });
+    expect(await agent.next()).toEqual({
+      type: 'answer',
+      sessionId,
+      sdp: { type: 'answer', sdp: 'v=0 phone answer' },
+    });
   });
 
-  test('a sessionId that is not the sender\'s own is dropped, on both sides', async () => {
+  test("a sessionId that is not the sender's own is dropped, on both sides", async () => {
     const a = await session();
     const b = await session();
     a.phone.send({ type: 'offer', sessionId: b.sessionId, sdp: offer });
@@ -99,7 +135,12 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     // Anything forwarded to b would have been written before a's pongs, so b's pongs come after it.
     await b.phone.sync();
     await b.agent.sync();
-    expect([a.phone.pending(), a.agent.pending(), b.phone.pending(), b.agent.pending()]).toEqual([[], [], [], []]);
+    expect([a.phone.pending(), a.agent.pending(), b.phone.pending(), b.agent.pending()]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
 
     // b's session is intact.
     b.phone.send({ type: 'offer', sessionId: b.sessionId, sdp: offer });
@@ -107,11 +148,31 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   });
 
   test.each([
-    ['another user\'s device', 'other', { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' }],
-    ['an unknown device', 'unknown', { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' }],
-    ['an unpaired device', 'unpaired', { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' }],
-    ['an offline device', 'offline', { type: 'error', code: 'DEVICE_OFFLINE', message: 'Device is offline' }],
-    ['a device already in a session', 'busy', { type: 'error', message: 'busy', code: 'DEVICE_BUSY' }],
+    [
+      "another user's device",
+      'other',
+      { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' },
+    ],
+    [
+      'an unknown device',
+      'unknown',
+      { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' },
+    ],
+    [
+      'an unpaired device',
+      'unpaired',
+      { type: 'error', code: 'DEVICE_NOT_FOUND', message: 'Device not found' },
+    ],
+    [
+      'an offline device',
+      'offline',
+      { type: 'error', code: 'DEVICE_OFFLINE', message: 'Device is offline' },
+    ],
+    [
+      'a device already in a session',
+      'busy',
+      { type: 'error', message: 'busy', code: 'DEVICE_BUSY' },
+    ],
   ])('connecting to %s is refused', async (_case, kind, expected) => {
     const user = await newUser(server);
     let deviceId: string;
@@ -139,10 +200,18 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   });
 
   test.each([
-    ['the phone sends "disconnect"', (p: Pair) => p.phone.send({ type: 'disconnect', sessionId: p.sessionId }), 'agent'],
-    ['the phone\'s socket closes', (p: Pair) => p.phone.ws.close(), 'agent'],
-    ['the agent sends "session-end"', (p: Pair) => p.agent.send({ type: 'session-end', sessionId: p.sessionId }), 'phone'],
-    ['the agent\'s socket closes', (p: Pair) => p.agent.ws.close(), 'phone'],
+    [
+      'the phone sends "disconnect"',
+      (p: Pair) => p.phone.send({ type: 'disconnect', sessionId: p.sessionId }),
+      'agent',
+    ],
+    ["the phone's socket closes", (p: Pair) => p.phone.ws.close(), 'agent'],
+    [
+      'the agent sends "session-end"',
+      (p: Pair) => p.agent.send({ type: 'session-end', sessionId: p.sessionId }),
+      'phone',
+    ],
+    ["the agent's socket closes", (p: Pair) => p.agent.ws.close(), 'phone'],
   ] as const)('when %s, the other side gets "session-ended"', async (_case, leave, other) => {
     const pair = await session();
     leave(pair);
@@ -174,17 +243,26 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   ])('auth with %s is refused and the socket closed', async (_case, frame) => {
     const agent = await newAgent(server);
     const socket = await open();
-    socket.send(frame === 'agent-token-as-mobile' ? { type: 'auth', role: 'mobile', token: agent.agentToken } : frame);
+    socket.send(
+      frame === 'agent-token-as-mobile'
+        ? { type: 'auth', role: 'mobile', token: agent.agentToken }
+        : frame,
+    );
     expect(await socket.next()).toMatchObject({ type: 'error', code: 'AUTH_FAILED' });
     expect((await socket.closed).code).toBe(4001);
   });
 
-  test('presence follows the agent\'s socket: auth, pings and the close set it, nothing after', async () => {
+  test("presence follows the agent's socket: auth, pings and the close set it, nothing after", async () => {
     const user = await newUser(server);
     const device = await pairedDevice(server, user);
     const seen = async (): Promise<string | null | undefined> => {
       await server.running.context.devices.settled();
-      const list = await server.api<DeviceListReply>('GET', '/devices', undefined, user.accessToken);
+      const list = await server.api<DeviceListReply>(
+        'GET',
+        '/devices',
+        undefined,
+        user.accessToken,
+      );
       return list.body.devices.find((d) => d.id === device.deviceId)?.last_seen_at;
     };
     const at = (): string => new Date(clock.now()).toISOString();
@@ -212,14 +290,25 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     const user = await newUser(server);
     const registered = await newAgent(server);
     const agent = await agentSocket(registered.agentToken);
-    const code = await server.api<{ pin: string }>('POST', '/agents/pairing-code', undefined, registered.agentToken);
-    expect((await server.api('POST', '/pairing/claim', { token: code.body.pin }, user.accessToken)).status).toBe(200);
+    const code = await server.api<{ pin: string }>(
+      'POST',
+      '/agents/pairing-code',
+      undefined,
+      registered.agentToken,
+    );
+    expect(
+      (await server.api('POST', '/pairing/claim', { token: code.body.pin }, user.accessToken))
+        .status,
+    ).toBe(200);
     expect(await agent.next()).toEqual({ type: 'paired' });
 
     const phone = await phoneSocket(user, registered.deviceId);
     const created = await phone.next();
     expect(await agent.next()).toMatchObject({ type: 'session-request' });
-    expect((await server.api('DELETE', `/devices/${registered.deviceId}`, undefined, user.accessToken)).status).toBe(200);
+    expect(
+      (await server.api('DELETE', `/devices/${registered.deviceId}`, undefined, user.accessToken))
+        .status,
+    ).toBe(200);
     expect(await phone.next()).toEqual({ type: 'session-ended', sessionId: created.sessionId });
     expect(await agent.next()).toEqual({ type: 'session-ended', sessionId: created.sessionId });
     expect(await agent.next()).toEqual({ type: 'revoked' });
@@ -241,7 +330,11 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     const big = await open();
     big.send({ type: 'ping', padding: 'x'.repeat(64 * 1024) });
     expect((await big.closed).code).toBe(1009);
-    const fits = { type: 'offer', sessionId: pair.sessionId, sdp: { type: 'offer', sdp: 'x'.repeat(60 * 1024) } };
+    const fits = {
+      type: 'offer',
+      sessionId: pair.sessionId,
+      sdp: { type: 'offer', sdp: 'x'.repeat(60 * 1024) },
+    };
     pair.phone.send(fits);
     expect(await pair.agent.next()).toEqual(fits);
   });
@@ -254,7 +347,11 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     const frames = [];
     for (let i = 0; i < budget + 1; i++) frames.push(await socket.next());
     expect(frames.filter((f) => f.type === 'pong')).toHaveLength(budget);
-    expect(frames.at(-1)).toEqual({ type: 'error', code: 'RATE_LIMITED', message: 'Too many messages' });
+    expect(frames.at(-1)).toEqual({
+      type: 'error',
+      code: 'RATE_LIMITED',
+      message: 'Too many messages',
+    });
     clock.advance(1000);
     await socket.sync();
     expect(socket.pending()).toEqual([]);

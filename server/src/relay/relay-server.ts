@@ -4,7 +4,12 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import type { RelayErrorCode, RelayToAgent, RelayToPhone, WireSessionDescription } from '@kovra/protocol';
+import type {
+  RelayErrorCode,
+  RelayToAgent,
+  RelayToPhone,
+  WireSessionDescription,
+} from '@kovra/protocol';
 import type { Clock } from '../clock.js';
 import type { DeviceEvents } from '../devices/device-service.js';
 import { parseInbound } from './relay-messages.js';
@@ -68,7 +73,11 @@ type Outbound = RelayToPhone | RelayToAgent | AgentAnswer;
 
 /** The signaling relay: one WebSocket path, phones on one side, agents on the other. */
 export class RelayServer implements DeviceEvents {
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
   private readonly _peers = new Set<Peer>();
   private readonly _agents = new Map<string, Peer>();
   private readonly _pingTimer: NodeJS.Timeout;
@@ -90,7 +99,9 @@ export class RelayServer implements DeviceEvents {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this._wss.handleUpgrade(request, socket, head, (ws) => this._wss.emit('connection', ws, request));
+      this._wss.handleUpgrade(request, socket, head, (ws) =>
+        this._wss.emit('connection', ws, request),
+      );
     });
   }
 
@@ -146,7 +157,8 @@ export class RelayServer implements DeviceEvents {
     ws.on('message', (data: RawData, isBinary: boolean) => this._onFrame(peer, data, isBinary));
     ws.on('pong', () => {
       peer.alive = true;
-      if (peer.role === 'agent' && peer.subject !== null && this._agents.get(peer.subject) === peer) this._o.backend.touch(peer.subject);
+      if (peer.role === 'agent' && peer.subject !== null && this._agents.get(peer.subject) === peer)
+        this._o.backend.touch(peer.subject);
     });
     // Oversized frames and protocol errors arrive here before the close; the close does the cleanup.
     ws.on('error', () => undefined);
@@ -157,7 +169,9 @@ export class RelayServer implements DeviceEvents {
   private _onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     if (!this._takeToken(peer)) return;
     if (isBinary) return;
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
     const message = parseInbound(text);
     if (message === null) return;
     if (peer.backlog !== null) {
@@ -191,7 +205,8 @@ export class RelayServer implements DeviceEvents {
     }
     switch (peer.role) {
       case 'pending':
-        if (message.type === 'auth') this._runAsync(peer, () => this._authenticate(peer, message.role, message.token));
+        if (message.type === 'auth')
+          this._runAsync(peer, () => this._authenticate(peer, message.role, message.token));
         else if (message.type === 'connect') peer.heldConnect = message.deviceId;
         // Anything else from an unauthenticated socket is dropped: it relays nothing.
         return;
@@ -212,10 +227,20 @@ export class RelayServer implements DeviceEvents {
         return;
       case 'offer':
       case 'answer':
-        if (session?.id === message.sessionId) this._send(session.agent, { type: message.type, sessionId: session.id, sdp: message.sdp });
+        if (session?.id === message.sessionId)
+          this._send(session.agent, {
+            type: message.type,
+            sessionId: session.id,
+            sdp: message.sdp,
+          });
         return;
       case 'ice-candidate':
-        if (session?.id === message.sessionId) this._send(session.agent, { type: 'ice-candidate', sessionId: session.id, candidate: message.candidate });
+        if (session?.id === message.sessionId)
+          this._send(session.agent, {
+            type: 'ice-candidate',
+            sessionId: session.id,
+            candidate: message.candidate,
+          });
         return;
       case 'disconnect':
         if (session?.id === message.sessionId) this._endSession(session, 'agent');
@@ -235,7 +260,11 @@ export class RelayServer implements DeviceEvents {
         this._send(session.phone, { type: message.type, sessionId: session.id, sdp: message.sdp });
         return;
       case 'ice-candidate':
-        this._send(session.phone, { type: 'ice-candidate', sessionId: session.id, candidate: message.candidate });
+        this._send(session.phone, {
+          type: 'ice-candidate',
+          sessionId: session.id,
+          candidate: message.candidate,
+        });
         return;
       case 'session-end':
         this._endSession(session, 'phone');
@@ -250,7 +279,10 @@ export class RelayServer implements DeviceEvents {
     peer.backlog = [];
     step()
       .catch((error: unknown) => {
-        this._o.log?.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'relay step failed');
+        this._o.log?.error(
+          { reason: error instanceof Error ? error.message : 'unknown' },
+          'relay step failed',
+        );
         this._error(peer, 'BAD_MESSAGE', 'Internal error');
       })
       .finally(() => {
@@ -274,7 +306,10 @@ export class RelayServer implements DeviceEvents {
   }
 
   private async _authenticate(peer: Peer, role: 'mobile' | 'agent', token: string): Promise<void> {
-    const subject = role === 'mobile' ? await this._o.backend.verifyAccessToken(token) : await this._o.backend.authenticateAgent(token);
+    const subject =
+      role === 'mobile'
+        ? await this._o.backend.verifyAccessToken(token)
+        : await this._o.backend.authenticateAgent(token);
     if (peer.ws.readyState !== WebSocket.OPEN) return;
     if (subject === null) {
       this._error(peer, 'AUTH_FAILED', 'Authentication failed');
@@ -334,8 +369,10 @@ export class RelayServer implements DeviceEvents {
   private _endSession(session: Session, tell: 'phone' | 'agent' | 'both'): void {
     if (session.phone.session === session) session.phone.session = null;
     if (session.agent.session === session) session.agent.session = null;
-    if (tell !== 'agent') this._send(session.phone, { type: 'session-ended', sessionId: session.id });
-    if (tell !== 'phone') this._send(session.agent, { type: 'session-ended', sessionId: session.id });
+    if (tell !== 'agent')
+      this._send(session.phone, { type: 'session-ended', sessionId: session.id });
+    if (tell !== 'phone')
+      this._send(session.agent, { type: 'session-ended', sessionId: session.id });
   }
 
   private _onClose(peer: Peer): void {
@@ -343,7 +380,8 @@ export class RelayServer implements DeviceEvents {
     if (peer.authTimer !== null) clearTimeout(peer.authTimer);
     peer.authTimer = null;
     peer.backlog = null;
-    if (peer.session !== null) this._endSession(peer.session, peer.role === 'agent' ? 'phone' : 'agent');
+    if (peer.session !== null)
+      this._endSession(peer.session, peer.role === 'agent' ? 'phone' : 'agent');
     if (peer.role === 'agent' && peer.subject !== null && this._agents.get(peer.subject) === peer) {
       this._agents.delete(peer.subject);
       // The last presence write of this connection; nothing refreshes it until the agent is back.

@@ -1,4 +1,9 @@
-import type { AgentRegistrationReply, DevOutboxReply, LoginReply, PairingCodeReply } from '@kovra/protocol';
+import type {
+  AgentRegistrationReply,
+  DevOutboxReply,
+  LoginReply,
+  PairingCodeReply,
+} from '@kovra/protocol';
 import { STRONG_PASSWORD } from './test-server.js';
 import type { TestServer } from './test-server.js';
 
@@ -20,23 +25,43 @@ export interface SignedInUser {
 /** The last verification link the dev outbox holds for an address. */
 export async function verificationLink(server: TestServer, email: string): Promise<string> {
   const outbox = await server.api<DevOutboxReply>('GET', '/dev/outbox');
-  const mail = outbox.body.messages.filter((m) => m.to.toLowerCase() === email.toLowerCase() && m.link !== null).at(-1);
+  const mail = outbox.body.messages
+    .filter((m) => m.to.toLowerCase() === email.toLowerCase() && m.link !== null)
+    .at(-1);
   if (mail?.link == null) throw new Error(`no verification mail for ${email}`);
   return mail.link;
 }
 
-export async function registerAndVerify(server: TestServer, email = uniqueEmail(), password = STRONG_PASSWORD): Promise<void> {
-  const registered = await server.api('POST', '/auth/register', { email, password, displayName: 'Test User' });
+export async function registerAndVerify(
+  server: TestServer,
+  email = uniqueEmail(),
+  password = STRONG_PASSWORD,
+): Promise<void> {
+  const registered = await server.api('POST', '/auth/register', {
+    email,
+    password,
+    displayName: 'Test User',
+  });
   if (registered.status !== 201) throw new Error(`register answered ${registered.status}`);
   const link = await verificationLink(server, email);
   const verified = await fetch(link);
   if (verified.status !== 200) throw new Error(`verify answered ${verified.status}`);
 }
 
-export async function signIn(server: TestServer, email: string, password = STRONG_PASSWORD): Promise<SignedInUser> {
+export async function signIn(
+  server: TestServer,
+  email: string,
+  password = STRONG_PASSWORD,
+): Promise<SignedInUser> {
   const login = await server.api<LoginReply>('POST', '/auth/login', { email, password });
   if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.text}`);
-  return { email, password, userId: login.body.user.id, accessToken: login.body.accessToken, refreshToken: login.body.refreshToken };
+  return {
+    email,
+    password,
+    userId: login.body.user.id,
+    accessToken: login.body.accessToken,
+    refreshToken: login.body.refreshToken,
+  };
 }
 
 export async function newUser(server: TestServer, email = uniqueEmail()): Promise<SignedInUser> {
@@ -44,20 +69,35 @@ export async function newUser(server: TestServer, email = uniqueEmail()): Promis
   return signIn(server, email);
 }
 
-export async function newAgent(server: TestServer, name = 'Test PC'): Promise<AgentRegistrationReply> {
+export async function newAgent(
+  server: TestServer,
+  name = 'Test PC',
+): Promise<AgentRegistrationReply> {
   const reply = await server.api<AgentRegistrationReply>('POST', '/agents', { name });
   if (reply.status !== 201) throw new Error(`agent registration answered ${reply.status}`);
   return reply.body;
 }
 
-export async function pairingCode(server: TestServer, agentToken: string): Promise<PairingCodeReply> {
-  const reply = await server.api<PairingCodeReply>('POST', '/agents/pairing-code', undefined, agentToken);
+export async function pairingCode(
+  server: TestServer,
+  agentToken: string,
+): Promise<PairingCodeReply> {
+  const reply = await server.api<PairingCodeReply>(
+    'POST',
+    '/agents/pairing-code',
+    undefined,
+    agentToken,
+  );
   if (reply.status !== 200) throw new Error(`pairing code answered ${reply.status}: ${reply.text}`);
   return reply.body;
 }
 
 /** A device registered and claimed by the user, by PIN. */
-export async function pairedDevice(server: TestServer, user: SignedInUser, name = 'Test PC'): Promise<AgentRegistrationReply> {
+export async function pairedDevice(
+  server: TestServer,
+  user: SignedInUser,
+  name = 'Test PC',
+): Promise<AgentRegistrationReply> {
   const agent = await newAgent(server, name);
   const code = await pairingCode(server, agent.agentToken);
   const claim = await server.api('POST', '/pairing/claim', { token: code.pin }, user.accessToken);

@@ -19,7 +19,11 @@ export class ScriptedSocket {
       if (waiter !== undefined) waiter(frame);
       else this._frames.push(frame);
     });
-    this.closed = new Promise((resolve) => ws.on('close', (code: number, reason: Buffer) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code: number, reason: Buffer) =>
+        resolve({ code, reason: reason.toString() }),
+      ),
+    );
   }
 
   /** Opens the socket and takes the relay's "welcome". */
@@ -32,7 +36,8 @@ export class ScriptedSocket {
       ws.once('error', reject);
     });
     const welcome = await socket.next();
-    if (welcome.type !== 'welcome') throw new Error(`expected welcome, got ${JSON.stringify(welcome)}`);
+    if (welcome.type !== 'welcome')
+      throw new Error(`expected welcome, got ${JSON.stringify(welcome)}`);
     return socket;
   }
 

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { ManualClock } from '../clock.js';
-import type { Clock } from '../clock.js';
 import { parseCommandLine } from '../config.js';
 import type { Limits, ServerConfig } from '../config.js';
 import { startServer } from '../server.js';
@@ -26,7 +25,10 @@ const postgresUrl = process.env.KOVRA_TEST_POSTGRES_URL;
 
 /** Suites run on SQLite always and on PostgreSQL when KOVRA_TEST_POSTGRES_URL names one. */
 export const databaseTargets: DatabaseTarget[] = [
-  { name: 'sqlite', create: () => Promise.resolve({ url: 'sqlite::memory:', drop: () => Promise.resolve() }) },
+  {
+    name: 'sqlite',
+    create: () => Promise.resolve({ url: 'sqlite::memory:', drop: () => Promise.resolve() }),
+  },
   ...(postgresUrl === undefined || postgresUrl === ''
     ? []
     : [{ name: 'postgres' as const, create: () => createPostgresSchema(postgresUrl) }]),
@@ -60,18 +62,30 @@ export async function createPostgresSchema(baseUrl: string): Promise<TestDatabas
 /** The limits tests start from: the real defaults, without the sign-in delay. */
 export const testLimits: Partial<Limits> = { loginDelayMs: 0 };
 
-export function testConfig(overrides: Partial<ServerConfig> = {}, limits: Partial<Limits> = {}): ServerConfig {
-  const parsed = parseCommandLine(['--port', '0', '--database', 'sqlite::memory:'], { KOVRA_JWT_SECRET: TEST_JWT_SECRET });
+export function testConfig(
+  overrides: Partial<ServerConfig> = {},
+  limits: Partial<Limits> = {},
+): ServerConfig {
+  const parsed = parseCommandLine(['--port', '0', '--database', 'sqlite::memory:'], {
+    KOVRA_JWT_SECRET: TEST_JWT_SECRET,
+  });
   if (parsed.help) throw new Error('unexpected help');
   const config = parsed.config;
-  return { ...config, appDir: null, dev: true, logLevel: 'silent', ...overrides, limits: { ...config.limits, ...testLimits, ...limits } };
+  return {
+    ...config,
+    appDir: null,
+    dev: true,
+    logLevel: 'silent',
+    ...overrides,
+    limits: { ...config.limits, ...testLimits, ...limits },
+  };
 }
 
 export interface TestServerOptions {
   database?: DatabaseTarget;
   config?: Partial<ServerConfig>;
   limits?: Partial<Limits>;
-  clock?: Clock;
+  clock?: ManualClock;
   relay?: StartOptions['relay'];
   /** Collects every log line (at debug level and above) when given. */
   logLines?: string[];
@@ -87,7 +101,7 @@ export interface ApiReply<T = unknown> {
 export class TestServer {
   constructor(
     readonly running: RunningServer,
-    readonly clock: Clock,
+    readonly clock: ManualClock,
     private readonly _database: TestDatabase,
   ) {}
 
@@ -100,7 +114,12 @@ export class TestServer {
   }
 
   /** A JSON request the way the app makes it; `token` becomes the bearer. */
-  async api<T = Record<string, unknown>>(method: string, path: string, body?: unknown, token?: string | null): Promise<ApiReply<T>> {
+  async api<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<ApiReply<T>> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     if (token !== undefined) headers.authorization = `Bearer ${token ?? 'null'}`;
@@ -110,7 +129,7 @@ export class TestServer {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
@@ -139,7 +158,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           level: 'debug',
           stream: new Writable({
             write(chunk: Buffer, _encoding, done) {
-              lines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+              lines.push(
+                ...chunk
+                  .toString('utf8')
+                  .split('\n')
+                  .filter((line) => line !== ''),
+              );
               done();
             },
           }),

@@ -50,13 +50,19 @@ export interface AppPagesOptions {
   firebaseConfig: Record<string, unknown> | null;
 }
 
-export type DeepLinkHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply> | FastifyReply;
+export type DeepLinkHandler = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply> | FastifyReply;
 
 /**
  * The built app at `/`: static files and the Firebase defaults script. Returns the handler that
  * answers other GET paths with index.html so that deep links work, or null without an app.
  */
-export async function registerAppPages(app: FastifyInstance, options: AppPagesOptions): Promise<DeepLinkHandler | null> {
+export async function registerAppPages(
+  app: FastifyInstance,
+  options: AppPagesOptions,
+): Promise<DeepLinkHandler | null> {
   const script = firebaseDefaultsScript(options.firebaseConfig);
   app.get(FIREBASE_SCRIPT_PATH, (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', REVALIDATE).send(script),
@@ -72,7 +78,10 @@ export async function registerAppPages(app: FastifyInstance, options: AppPagesOp
     } catch {
       return reply.status(404).type('text/plain; charset=utf-8').send('The app is not built.');
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(withFirebaseScript(html));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(withFirebaseScript(html));
   };
 
   await app.register(fastifyStatic, {
@@ -86,6 +95,7 @@ export async function registerAppPages(app: FastifyInstance, options: AppPagesOp
       res.setHeader('cache-control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
     },
   });
+  app.get('/', (_request, reply) => sendIndex(reply));
   app.get('/index.html', (_request, reply) => sendIndex(reply));
 
   return (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,0 +1,140 @@
+import { describe, expect, test } from 'vitest';
+import { ConfigError, defaultLimits, parseCommandLine } from './config.js';
+import type { ServerConfig } from './config.js';
+
+const SECRET = 'a-secret-of-at-least-thirty-two-characters';
+
+function parse(argv: string[], env: Record<string, string> = {}): ServerConfig {
+  const parsed = parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env });
+  if (parsed.help) throw new Error('help');
+  return parsed.config;
+}
+
+describe('parseCommandLine', () => {
+  test('defaults', () => {
+    expect(parse([])).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: 'sqlite:data/kovra.db',
+      publicUrl: null,
+      dev: false,
+      accessTokenTtlSeconds: 900,
+      turnSecret: null,
+      turnUris: [],
+      firebaseConfig: null,
+      limits: defaultLimits,
+    });
+  });
+
+  test.each([
+    [
+      'flags',
+      [
+        '--host',
+        '0.0.0.0',
+        '--port',
+        '0',
+        '--database',
+        'sqlite::memory:',
+        '--public-url',
+        'https://r.example.com/',
+        '--dev',
+      ],
+      {},
+    ],
+    [
+      'flags with =',
+      [
+        '--host=0.0.0.0',
+        '--port=0',
+        '--database=sqlite::memory:',
+        '--public-url=https://r.example.com/',
+        '--dev',
+      ],
+      {},
+    ],
+    [
+      'environment',
+      [],
+      {
+        KOVRA_HOST: '0.0.0.0',
+        KOVRA_PORT: '0',
+        KOVRA_DATABASE_URL: 'sqlite::memory:',
+        KOVRA_PUBLIC_URL: 'https://r.example.com',
+        KOVRA_DEV: '1',
+      },
+    ],
+    [
+      'flags over environment',
+      ['--port', '0', '--host', '0.0.0.0'],
+      {
+        KOVRA_PORT: '9999',
+        KOVRA_HOST: '10.0.0.1',
+        KOVRA_DATABASE_URL: 'sqlite::memory:',
+        KOVRA_PUBLIC_URL: 'https://r.example.com',
+        KOVRA_DEV: 'true',
+      },
+    ],
+  ])('reads %s', (_case, argv, env) => {
+    expect(parse(argv, env)).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      databaseUrl: 'sqlite::memory:',
+      publicUrl: 'https://r.example.com',
+      dev: true,
+    });
+  });
+
+  test('reads the secrets, TURN, Firebase and limits from the environment', () => {
+    const config = parse([], {
+      KOVRA_ACCESS_TOKEN_TTL: '60',
+      KOVRA_TURN_SECRET: 's',
+      KOVRA_TURN_URIS: 'turn:a.example.com:3478, turns:b.example.com:5349?transport=tcp',
+      KOVRA_FIREBASE_CONFIG: '{"apiKey":"k"}',
+      KOVRA_LIMIT_LOGIN_FAILURES: '100',
+      KOVRA_LIMIT_RELAY_MESSAGES: '5000',
+    });
+    expect(config).toMatchObject({
+      accessTokenTtlSeconds: 60,
+      turnSecret: 's',
+      turnUris: ['turn:a.example.com:3478', 'turns:b.example.com:5349?transport=tcp'],
+      firebaseConfig: { apiKey: 'k' },
+      limits: { ...defaultLimits, loginFailures: 100, relayMessagesPerSecond: 5000 },
+    });
+  });
+
+  test('dev mode needs no secret', () => {
+    expect(parseCommandLine(['--dev'], {})).toMatchObject({
+      help: false,
+      config: { dev: true, jwtSecret: null },
+    });
+  });
+
+  test.each([
+    [['--bogus'], {}, 'unknown option "--bogus"'],
+    [['--port'], {}, 'option --port needs a value'],
+    [['--port', 'abc'], {}, 'invalid port "abc"'],
+    [['--port', '70000'], {}, 'invalid port'],
+    [['--database', 'mysql://x'], {}, 'invalid database URL'],
+    [['--database', 'postgres://'], {}, 'invalid database URL'],
+    [['--public-url', 'ftp://x'], {}, 'invalid public URL'],
+    [['--app', '/no/such/folder'], {}, 'does not exist'],
+    [['--tls-cert', '/no/such.pem'], {}, 'must be given together'],
+    [['--tls-cert', '/no/such.pem', '--tls-key', '/no/key.pem'], {}, 'cannot read'],
+    [[], { KOVRA_JWT_SECRET: '' }, 'KOVRA_JWT_SECRET is required'],
+    [[], { KOVRA_JWT_SECRET: 'short' }, 'at least 32 characters'],
+    [[], { KOVRA_ACCESS_TOKEN_TTL: '3600' }, 'KOVRA_ACCESS_TOKEN_TTL'],
+    [[], { KOVRA_TURN_URIS: 'http://x' }, 'KOVRA_TURN_URIS'],
+    [[], { KOVRA_FIREBASE_CONFIG: '{' }, 'KOVRA_FIREBASE_CONFIG'],
+    [[], { KOVRA_FIREBASE_CONFIG: '[1]' }, 'KOVRA_FIREBASE_CONFIG'],
+    [[], { KOVRA_LIMIT_RESENDS: '0' }, 'KOVRA_LIMIT_RESENDS'],
+    [[], { KOVRA_SMTP_URL: 'not a url' }, 'KOVRA_SMTP_URL'],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env })).toThrow(ConfigError);
+    expect(() => parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env })).toThrow(message);
+  });
+
+  test('--help', () => {
+    expect(parseCommandLine(['--port', '1', '--help'], {})).toEqual({ help: true });
+  });
+});

@@ -1,0 +1,152 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer } from '../test-support/test-server.js';
+import type { TestServer } from '../test-support/test-server.js';
+import { CONTENT_SECURITY_POLICY, DEMO_FIREBASE_CONFIG } from './app-pages.js';
+
+const INDEX =
+  '<!doctype html><html><head><title>KovraRemote</title></head><body><div id="root"></div><script type="module" src="/assets/index-abc123.js"></script></body></html>';
+
+let appDir: string;
+beforeAll(() => {
+  appDir = mkdtempSync(join(tmpdir(), 'kovra-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), INDEX);
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"KovraRemote"}');
+  writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  writeFileSync(
+    join(appDir, 'assets', 'zxing_reader-def456.wasm'),
+    Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+  );
+});
+afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+async function get(
+  server: TestServer,
+  path: string,
+): Promise<{
+  status: number;
+  type: string | null;
+  cache: string | null;
+  text: string;
+  headers: Headers;
+}> {
+  const response = await fetch(`${server.url}${path}`);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    cache: response.headers.get('cache-control'),
+    text: await response.text(),
+    headers: response.headers,
+  };
+}
+
+/** Runs the served defaults script the way the page does and returns what it defined. */
+function definedDefaults(script: string): unknown {
+  const sandbox: { globalThis?: unknown; __FIREBASE_DEFAULTS__?: unknown } = {};
+  sandbox.globalThis = sandbox;
+  runInNewContext(script, sandbox);
+  return sandbox.__FIREBASE_DEFAULTS__;
+}
+
+describe('serving the app', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { appDir, dev: true } });
+  });
+  afterAll(async () => server.close());
+
+  test.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/devices/session/abc', 'text/html; charset=utf-8', 'no-cache'],
+    ['/devices/pair/qr', 'text/html; charset=utf-8', 'no-cache'],
+    ['/verify?email=a%2Bb%40example.com', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'application/javascript; charset=utf-8', 'no-cache'],
+    [
+      '/assets/index-abc123.js',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/zxing_reader-def456.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/firebase-defaults.js', 'text/javascript; charset=utf-8', 'no-cache'],
+  ])(
+    '%s is served as %s with Cache-Control %s and the security headers',
+    async (path, type, cache) => {
+      const reply = await get(server, path);
+      expect(reply.status).toBe(200);
+      expect(reply.type).toBe(type);
+      expect(reply.cache).toBe(cache);
+      expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(reply.headers.get('permissions-policy')).toBe(
+        'camera=(self), microphone=(), geolocation=(), fullscreen=(self)',
+      );
+    },
+  );
+
+  test('the page loads the Firebase defaults from a script file before its module', async () => {
+    const page = (await get(server, '/devices')).text;
+    const defaults = page.indexOf('<script src="/firebase-defaults.js"></script>');
+    expect(defaults).toBeGreaterThan(0);
+    expect(defaults).toBeLessThan(page.indexOf('type="module"'));
+    expect(page).not.toMatch(/<script>(?!<\/script>)/);
+  });
+
+  test.each([
+    ['a missing hashed asset', '/assets/index-gone.js', 'text/plain; charset=utf-8'],
+    ['an unknown API path', '/api/nope', 'application/json; charset=utf-8'],
+    ['the API root', '/api', 'application/json; charset=utf-8'],
+  ])('%s is a 404, not the page', async (_case, path, type) => {
+    const reply = await get(server, path);
+    expect(reply.status).toBe(404);
+    expect(reply.type).toBe(type);
+  });
+
+  test('dev mode defines the demo Firebase configuration', async () => {
+    expect(definedDefaults((await get(server, '/firebase-defaults.js')).text)).toEqual({
+      config: DEMO_FIREBASE_CONFIG,
+    });
+  });
+});
+
+describe('outside dev mode', () => {
+  test.each([
+    ['no Firebase configuration: the script defines nothing', null, undefined],
+    [
+      'KOVRA_FIREBASE_CONFIG: the script defines it',
+      { apiKey: 'k', projectId: 'p', appId: 'a' },
+      { config: { apiKey: 'k', projectId: 'p', appId: 'a' } },
+    ],
+  ])('%s', async (_case, firebaseConfig, expected) => {
+    const server = await startTestServer({ config: { appDir, dev: false, firebaseConfig } });
+    try {
+      expect(definedDefaults((await get(server, '/firebase-defaults.js')).text)).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['GET', '/api/dev/outbox'],
+    ['POST', '/api/dev/devices/x/age'],
+  ])('%s %s does not exist', async (method, path) => {
+    const server = await startTestServer({ config: { dev: false } });
+    try {
+      const response = await fetch(`${server.url}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: method === 'POST' ? '{"seconds":1}' : undefined,
+      });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: 'NOT_FOUND', message: 'Not found.' });
+    } finally {
+      await server.close();
+    }
+  });
+});
