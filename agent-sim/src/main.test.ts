@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -28,6 +28,38 @@ if (!SERVER_BUILT) {
   console.warn(
     `Skipping the agent-sim end-to-end test: ${SERVER_MAIN} is missing (npm run build -w server).`,
   );
+}
+
+/**
+ * The test runs the built command line, as users and the other suites do. It is rebuilt only
+ * when a source is newer than it, so that a build does not rewrite files under other suites'
+ * running simulators for nothing.
+ */
+async function ensureBuilt(): Promise<void> {
+  const sources = join(ROOT, 'agent-sim/src');
+  const entries = await readdir(sources, { recursive: true });
+  const newest = Math.max(
+    ...(await Promise.all(
+      entries
+        .filter(
+          (name) =>
+            name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.startsWith('test-support'),
+        )
+        .map(async (name) => (await stat(join(sources, name))).mtimeMs),
+    )),
+  );
+  const built = existsSync(AGENT_MAIN) ? (await stat(AGENT_MAIN)).mtimeMs : 0;
+  if (built >= newest) return;
+  const build = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/typescript/bin/tsc'),
+      '-p',
+      join(ROOT, 'agent-sim/tsconfig.build.json'),
+    ],
+    { encoding: 'utf8', timeout: 120_000 },
+  );
+  expect(build.status, build.stdout + build.stderr).toBe(0);
 }
 
 /** Resolves with the first value `probe` gives that is not undefined, or fails after `ms`. */
@@ -254,20 +286,7 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
   const phones: Phone[] = [];
 
   beforeAll(async () => {
-    // The test runs the command line as users and the other suites do: build it first.
-    const build = spawnSync(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/typescript/bin/tsc'),
-        '-p',
-        join(ROOT, 'agent-sim/tsconfig.build.json'),
-      ],
-      {
-        encoding: 'utf8',
-        timeout: 120_000,
-      },
-    );
-    expect(build.status, build.stdout + build.stderr).toBe(0);
+    await ensureBuilt();
 
     workDir = await mkdtemp(join(tmpdir(), 'agent-sim-e2e-'));
     // The dev server keeps its generated secret under its working folder.
