@@ -31,7 +31,8 @@ const appIndex = join(root, 'app', 'dist', 'index.html');
 
 const CONNECTS = Number(process.env.BENCH_SESSION_CONNECTS ?? 12);
 const TAPS = 40;
-const GLASS_MS = 4000;
+const GLASS_MS = 1500;
+const GLASS_SETTLE_MS = 1000;
 const DRAG_MS = 1500;
 const SIZE = { width: 1280, height: 720 };
 const VIEWPORT = { width: 844, height: 390 };
@@ -218,10 +219,21 @@ function instrument(decodeStamp) {
   };
   window.__bench = b;
   addEventListener('pointerdown', (e) => (b.tap = e.timeStamp), true);
-  addEventListener('pointermove', () => b.moves.push(performance.now()), true);
+  // Each send is tied to the pointer move being dispatched when it went out (-1 for none): the
+  // capture listener runs before the page's handlers, the bubbling one on window after them.
+  b.inMove = -1;
+  addEventListener(
+    'pointermove',
+    () => {
+      b.moves.push(performance.now());
+      b.inMove = b.moves.length - 1;
+    },
+    true,
+  );
+  addEventListener('pointermove', () => (b.inMove = -1));
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (data) {
-    b.sends.push({ at: performance.now(), data: String(data) });
+    b.sends.push({ at: performance.now(), data: String(data), move: b.inMove });
     return send.call(this, data);
   };
   const canvas = document.createElement('canvas');
@@ -477,16 +489,22 @@ async function measureDrag(page, cdp, agent, box) {
   const span = box.width * 0.8;
   const point = (x) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
+  // Not awaited one by one: Chromium acknowledges a touch move only with the next frame, which
+  // would pace the finger at the display rate and never test the 16 ms rule.
+  const pending = [];
   const started = Date.now();
   for (;;) {
     const t = (Date.now() - started) / DRAG_MS;
     if (t >= 1) break;
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(x0 + span * t),
-    });
+    pending.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(x0 + span * t),
+      }),
+    );
     await sleep(4);
   }
+  await Promise.all(pending);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await sleep(100);
 
@@ -520,15 +538,20 @@ async function measureDrag(page, cdp, agent, box) {
     perSecond = Math.max(perSecond, i - j + 1);
   }
 
-  // Beyond the rule: a pointer move that came 16 ms or more after the last sent move, during
-  // the drag, yet no move was sent for it. Half a millisecond covers the gap between our
-  // listener and the app's handler seeing the same event.
-  const sentMoves = sent.filter((s) => s.message.type === 'mouse-move').map((s) => s.at);
+  // Beyond the rule: a pointer move of the drag (after the one that started it) for which no
+  // move was sent although it came 16 ms or more after the last one that was. The times are
+  // those of one listener for all moves, so the app's own handling time cancels out; 1 ms more
+  // covers the rule's whole-millisecond rounding and the spread of that handling time.
+  const moveIndex = sends
+    .filter((s) => JSON.parse(s.data).type === 'mouse-move' && s.move >= mark.moves)
+    .map((s) => s.move - mark.moves);
+  const sentSet = new Set(moveIndex);
+  const dragStart = moveIndex[0] ?? moves.length;
+  let lastSent = dragStart;
   let extraDrops = 0;
-  for (let i = 1; i < sentMoves.length; i += 1) {
-    const last = sentMoves[i - 1];
-    const next = sentMoves[i];
-    if (moves.some((t) => t >= last + 16.5 && t < next - 0.5)) extraDrops += 1;
+  for (let i = dragStart + 1; i < moves.length; i += 1) {
+    if (sentSet.has(i)) lastSent = i;
+    else if (moves[i] - moves[lastSent] >= 17) extraDrops += 1;
   }
   const durationS = (arrivals.at(-1) - arrivals[0]) / 1000;
   return {
@@ -653,15 +676,22 @@ async function main() {
       await side.close();
     }
 
+    // Connects, and the picture's delay once each session has settled, taken in turns so that
+    // both sides see the same machine load.
     const connect = { app: [], base: [] };
+    const glass = { app: [], base: [] };
     for (let i = 0; i < CONNECTS; i += 1) {
-      connect.app.push(await appSession.open());
-      await appSession.close();
-      connect.base.push(await baseSession.open());
-      await baseSession.close();
+      for (const [name, side, page] of [
+        ['app', appSession, app],
+        ['base', baseSession, base],
+      ]) {
+        connect[name].push(await side.open());
+        await sleep(GLASS_SETTLE_MS);
+        glass[name].push(...(await measureGlass(page)));
+        await side.close();
+      }
     }
 
-    const glass = { app: [], base: [] };
     const taps = { app: [], base: [] };
     let drag = null;
     for (const [name, side, page, cdp] of [
@@ -669,8 +699,6 @@ async function main() {
       ['base', baseSession, base, baseCdp],
     ]) {
       await side.open();
-      await sleep(1000);
-      glass[name] = await measureGlass(page);
       const box = await side.picture();
       taps[name] = await measureTaps(page, cdp, agent, box);
       if (name === 'app') drag = await measureDrag(page, cdp, agent, box);

@@ -364,8 +364,9 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   await page.setViewportSize(PORTRAIT);
   await expect(page.getByText('Demo PC')).toBeVisible();
   await shot(page, 'session-left');
-  // The browser's back does not return to the ended session.
-  expect(await page.evaluate(() => location.pathname)).toBe('/devices');
+  // The ended session left no history entry above the list: back does not reopen it.
+  await page.goBack();
+  expect(await page.evaluate(() => location.pathname)).not.toContain('/session/');
 });
 
 test('a PC that goes away mid-session: "Connection Lost", Reconnect once it is back, then "Back to Devices"', async ({
