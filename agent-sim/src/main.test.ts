@@ -416,8 +416,19 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
       reason: 'relay-ended',
     });
 
-    // A clean stop on SIGTERM, and nothing but events on standard output.
+    // A second session, ended by stopping the PC: a clean exit that tells the phone.
+    const secondPhone = new Phone(relay, accessToken, registered.deviceId);
+    phones.push(secondPhone);
+    await waitFor('the second data channel', () => secondPhone.channel ?? undefined);
+    const ends = agent.events.length;
     expect((await stopChild(agent.child)).code).toBe(0);
+    expect(agent.events.slice(ends)).toEqual([
+      { event: 'session-end', sessionId: secondPhone.sessionId, reason: 'shutdown' },
+    ]);
+    await waitFor('session-ended at the phone', () =>
+      secondPhone.received.find((m) => m.type === 'session-ended'),
+    );
+    // Nothing but events on standard output.
     expect(agent.strayLines).toEqual([]);
 
     // The next run reuses the saved registration and knows it is paired: no code is shown.
