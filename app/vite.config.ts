@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import react from '@vitejs/plugin-react';
-import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin, type Rollup } from 'vite';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const publicDir = join(appDir, 'public');
@@ -66,7 +68,7 @@ function serviceWorker(): Plugin {
       for (const file of Object.values(bundle)) {
         hash.update(file.fileName);
         hash.update(file.type === 'chunk' ? file.code : file.source);
-        if (/\.(map|wasm|html)$/.test(file.fileName)) continue;
+        if (/\.(map|wasm|html|br|gz)$/.test(file.fileName)) continue;
         // Of the typeface, only the Latin subsets: the others load (and are cached) when a text
         // needs them.
         if (/\/inter-(?!latin)[\w-]+\.woff2$/.test(`/${file.fileName}`)) continue;
@@ -92,7 +94,71 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * A first visit has no stored session, so it always opens on the sign-in screen: its chunks are
+ * fetched together with the entry instead of after the entry has run. They are only fetched and
+ * compiled here, not run, and the service worker keeps them anyway.
+ */
+function preloadSignIn(): Plugin {
+  return {
+    name: 'kovra-preload-sign-in',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter(
+        (file): file is Rollup.OutputChunk => file.type === 'chunk',
+      );
+      const signIn = chunks.find((c) => c.facadeModuleId?.endsWith('/src/auth/login-screen.tsx'));
+      const page = bundle['index.html'];
+      if (!signIn || page?.type !== 'asset') {
+        this.error('the build has no sign-in chunk or no index.html to preload it from');
+      }
+      const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+      const files = new Set<string>();
+      const visit = (fileName: string) => {
+        if (files.has(fileName) || entry.has(fileName)) return;
+        files.add(fileName);
+        for (const dep of (bundle[fileName] as Rollup.OutputChunk).imports) visit(dep);
+      };
+      visit(signIn.fileName);
+      const links = [...files]
+        .map((f) => `    <link rel="modulepreload" crossorigin href="/${f}">\n`)
+        .join('');
+      page.source = String(page.source).replace('  </head>', `${links}  </head>`);
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies of every compressible file, next to it, for a server that serves
+ * pre-compressed files to the browsers that accept them.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'kovra-precompress',
+    apply: 'build',
+    // From the written files: in generateBundle the chunks still hold placeholders that the
+    // build fills in afterwards.
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? join(appDir, 'dist');
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|svg|wasm|webmanifest)$/.test(fileName)) continue;
+        const path = join(outDir, fileName);
+        const data = await readFile(path);
+        if (data.length < 1024) continue;
+        await writeFile(
+          `${path}.br`,
+          brotliCompressSync(data, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+          }),
+        );
+        await writeFile(`${path}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), firebaseDefaultsForDev(), serviceWorker()],
+  plugins: [react(), firebaseDefaultsForDev(), preloadSignIn(), serviceWorker(), precompress()],
   build: { target: 'es2022', sourcemap: true },
 });

@@ -95,6 +95,39 @@ function withOneEntryHistory(history: RouterHistory): RouterHistory {
   return history;
 }
 
+/**
+ * A deep link to a page under /devices gets the list's entry below it, as if the page had been
+ * opened from the list, so that back returns to the list here too.
+ */
+function putListBelowDeepLink(history: RouterHistory): void {
+  const { href, pathname, state } = history.location;
+  if (!isNested(pathname) || (state as unknown as Record<string, unknown>)[ABOVE_LIST] === true)
+    return;
+  history.replace(HOME);
+  history.push(href);
+}
+
+/**
+ * The browser's history. The deep-link entries are written before the router's history object
+ * exists: that object merges the history calls of one task into one, which would lose the list's
+ * entry. The state carries the keys that the router's history expects of its own entries.
+ */
+function browserHistory(signedIn: boolean): RouterHistory {
+  const state = window.history.state as Record<string, unknown> | null;
+  if (signedIn && isNested(window.location.pathname) && state?.[ABOVE_LIST] !== true) {
+    const { pathname, search, hash } = window.location;
+    const below = `${Date.now().toString(36)}-list`;
+    const above = `${Date.now().toString(36)}-page`;
+    window.history.replaceState({ __TSR_index: 0, key: below, __TSR_key: below }, '', HOME);
+    window.history.pushState(
+      { __TSR_index: 1, key: above, __TSR_key: above, [ABOVE_LIST]: true },
+      '',
+      pathname + search + hash,
+    );
+  }
+  return createBrowserHistory();
+}
+
 /** "Page not found: " and a description that names the location. */
 function NotFoundPage() {
   const href = useRouterState({ select: (state) => state.location.href });
@@ -160,7 +193,8 @@ export interface BuildRouterOptions {
  * every notification of the service, the initial location and the not-found page.
  */
 export function buildRouter(service: AuthService, options: BuildRouterOptions = {}) {
-  const history = withOneEntryHistory(options.history ?? createBrowserHistory());
+  const history = withOneEntryHistory(options.history ?? browserHistory(service.isAuthenticated));
+  if (options.history && service.isAuthenticated) putListBelowDeepLink(history);
 
   const rootRoute = createRootRoute({
     beforeLoad: ({ location }) => {
@@ -261,13 +295,6 @@ export function buildRouter(service: AuthService, options: BuildRouterOptions = 
     devicesRoute.addChildren([pinRoute, qrRoute, sessionRoute]),
     settingsRoute,
   ]);
-
-  // A deep link to a page under /devices gets the list's entry below it, as if opened from there.
-  if (service.isAuthenticated && isNested(history.location.pathname)) {
-    const { href } = history.location;
-    history.replace(HOME);
-    history.push(href);
-  }
 
   const router = createRouter({
     routeTree,

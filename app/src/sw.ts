@@ -29,6 +29,7 @@ const CACHE_PREFIX = 'kovra-shell-';
 const CACHE = CACHE_PREFIX + PRECACHE.version;
 /** The page every navigation falls back to: the router inside it shows the right screen. */
 const SHELL = '/index.html';
+const FIREBASE_DEFAULTS = '/firebase-defaults.js';
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -39,6 +40,12 @@ worker.addEventListener('install', (event) => {
       if (!shell.ok) throw new Error(`The app page answered ${shell.status}`);
       await cache.put(SHELL, shell);
       await cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' })));
+      // Start-up needs the page's Firebase configuration even offline. It belongs to the server,
+      // not to this build, so a server without one does not stop the shell from being kept.
+      const defaults = await fetch(new Request(FIREBASE_DEFAULTS, { cache: 'reload' })).catch(
+        () => null,
+      );
+      if (defaults?.ok) await cache.put(FIREBASE_DEFAULTS, defaults);
       await worker.skipWaiting();
     })(),
   );
@@ -65,7 +72,7 @@ worker.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstShell(request));
-  } else if (url.pathname === '/firebase-defaults.js') {
+  } else if (url.pathname === FIREBASE_DEFAULTS) {
     event.respondWith(staleWhileRevalidate(event));
   } else if (url.pathname.startsWith('/assets/') || PRECACHE.urls.includes(url.pathname)) {
     event.respondWith(cacheFirst(request));
