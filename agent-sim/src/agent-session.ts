@@ -149,6 +149,7 @@ export class AgentSession {
     }
     this._track?.stop();
     this._pc.close();
+    this._o.desktop.releaseAll();
     if (notifyRelay) this._send({ type: 'session-end', sessionId: this.sessionId });
     this._o.emit({ event: 'session-end', sessionId: this.sessionId, reason });
     this._o.onEnded(this);

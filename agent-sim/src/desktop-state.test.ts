@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { InputMessage } from './desktop-state.js';
-import { MAX_MARKS, applyInput, createDesktopState, parseDataMessage } from './desktop-state.js';
+import {
+  MAX_MARKS,
+  applyInput,
+  createDesktopState,
+  parseDataMessage,
+  releaseAll,
+} from './desktop-state.js';
 
 const move = (x: number, y: number): InputMessage => ({ type: 'mouse-move', x, y });
 const button = (b: number, down: boolean): InputMessage => ({
@@ -124,6 +130,18 @@ describe('applyInput: keys', () => {
   test('tracks held keys', () => {
     const state = run([key(17, true), key(67, true), key(67, false)]);
     expect([...state.keysDown]).toEqual([17]);
+  });
+});
+
+describe('releaseAll', () => {
+  test('lets go of what a vanished phone left pressed, and keeps the rest of the desktop', () => {
+    const state = run([move(0.5, 0.5), button(0, true), key(17, true), key(16, true)]);
+    releaseAll(state);
+    expect([...state.buttonsDown, ...state.keysDown]).toEqual([]);
+    expect(state.marks).toHaveLength(1);
+    expect([state.pointerX, state.pointerY]).toEqual([640, 360]);
+    for (const message of tap(67)) applyInput(state, message);
+    expect(state.text).toBe('c');
   });
 });
 

@@ -189,3 +189,15 @@ export function applyInput(state: DesktopState, message: InputMessage): void {
       break;
   }
 }
+
+/**
+ * Lets go of every held button and key, as a PC agent must when its session ends: a phone that
+ * vanished mid-press never sends the release, and a stuck Ctrl would turn all later typing
+ * into shortcuts.
+ */
+export function releaseAll(state: DesktopState): void {
+  if (state.buttonsDown.size === 0 && state.keysDown.size === 0) return;
+  state.buttonsDown.clear();
+  state.keysDown.clear();
+  state.lastInput = 'Released all keys and buttons';
+}

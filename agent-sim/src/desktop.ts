@@ -3,7 +3,7 @@
 
 import { DesktopRenderer } from './desktop-renderer.js';
 import type { DesktopState, InputMessage } from './desktop-state.js';
-import { applyInput, createDesktopState } from './desktop-state.js';
+import { applyInput, createDesktopState, releaseAll } from './desktop-state.js';
 
 export class Desktop {
   readonly width: number;
@@ -22,6 +22,11 @@ export class Desktop {
 
   apply(message: InputMessage): void {
     applyInput(this.state, message);
+  }
+
+  /** At the end of a session: nothing stays pressed. */
+  releaseAll(): void {
+    releaseAll(this.state);
   }
 
   /** Draws the next frame. The buffer is reused by the next call. */
