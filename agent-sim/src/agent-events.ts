@@ -125,7 +125,9 @@ export class HumanEventSink implements EventSink {
   }
 
   private async _showCode(pin: string, qrToken: string, expiresAt: string): Promise<void> {
-    const qr = await this._qr(qrToken);
+    const qr = await this._qr(qrToken).catch(
+      (error: unknown) => `(The QR code could not be drawn: ${String(error)}. Use the PIN.)\n`,
+    );
     const until = new Date(expiresAt).toLocaleTimeString();
     this._out.write(
       `\nTo pair ${this._name} with your phone:\n` +
