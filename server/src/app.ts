@@ -65,14 +65,21 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     reply.headers(securityHeaders);
     done(null, payload);
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    const path = request.url.split('?')[0] ?? '';
-    request.log.info(
-      { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-    done();
-  });
+  // Skipped outright when info lines are off: the hook costs more than the request it logs.
+  if (['trace', 'debug', 'info'].includes(app.log.level))
+    app.addHook('onResponse', (request, reply, done) => {
+      const path = request.url.split('?')[0] ?? '';
+      request.log.info(
+        {
+          method: request.method,
+          path,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock.js';
@@ -23,13 +23,19 @@ export interface TokenPair {
   refreshToken: string;
 }
 
+/** Verified access tokens kept so that a phone's repeated requests skip the signature check. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export type RefreshOutcome =
   | { ok: true; userId: string; tokens: TokenPair }
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
 
 /** Signed access tokens and rotated, hashed refresh tokens. */
 export class TokenService {
-  private readonly _key: Uint8Array;
+  // An imported CryptoKey halves jose's cost per check against a raw secret.
+  private readonly _key: Promise<webcrypto.CryptoKey>;
+  /** token → its subject and expiry (seconds); only tokens whose signature was checked get here. */
+  private readonly _verified = new Map<string, { sub: string; exp: number }>();
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -38,7 +44,13 @@ export class TokenService {
     secret: string,
     private readonly _accessTtlSeconds: number,
   ) {
-    this._key = new TextEncoder().encode(secret);
+    this._key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   async issueAccessToken(userId: string): Promise<string> {
@@ -50,20 +62,35 @@ export class TokenService {
       .setAudience(AUDIENCE)
       .setIssuedAt(now)
       .setExpirationTime(now + this._accessTtlSeconds)
-      .sign(this._key);
+      .sign(await this._key);
   }
 
   /** The user id of a valid token; null for an expired, forged, malformed or unsigned one. */
   async verifyAccessToken(token: string): Promise<string | null> {
+    const nowSeconds = this._clock.now() / SECOND;
+    const known = this._verified.get(token);
+    if (known !== undefined) {
+      if (known.exp > nowSeconds) return known.sub;
+      this._verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this._key, {
+      const { payload } = await jwtVerify(token, await this._key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: new Date(this._clock.now()),
         requiredClaims: ['exp', 'sub'],
       });
-      return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null;
+      const sub = payload.sub;
+      const exp = payload.exp;
+      if (typeof sub !== 'string' || sub === '' || exp === undefined) return null;
+      if (this._verified.size >= VERIFIED_CACHE_SIZE) {
+        const oldest = this._verified.keys().next().value;
+        if (oldest !== undefined) this._verified.delete(oldest);
+      }
+      this._verified.set(token, { sub, exp });
+      return sub;
     } catch {
       return null;
     }

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -35,15 +36,49 @@ function openSqlite(path: string): OpenDatabase {
   const memory = path === ':memory:';
   const file = memory ? ':memory:' : resolve(path);
   if (!memory) mkdirSync(dirname(file), { recursive: true });
-  const database = new SqliteDatabase(file);
+  const database = new BetterSqlite3(file);
   // WAL keeps readers off the writer's back; FULL syncs the WAL on every commit, so an answered
   // write survives a kill -9 or a power cut, not only a clean exit.
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new StatementCache(database) }),
+  });
   return { db, kind: 'sqlite', folder: memory ? null : dirname(file), close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every statement anew, which costs more than running the small queries of this
+ * server; the same SQL text reuses its prepared statement instead. Bounded: the queries are a
+ * fixed set, so the bound is only a guard.
+ */
+class StatementCache implements SqliteDatabase {
+  private readonly _statements = new Map<string, SqliteStatement>();
+
+  constructor(
+    private readonly _db: SqliteDatabase & { inTransaction: boolean },
+    private readonly _max = 500,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this._db.inTransaction;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const cached = this._statements.get(sql);
+    if (cached !== undefined) return cached;
+    const statement = this._db.prepare(sql);
+    if (this._statements.size >= this._max) this._statements.clear();
+    this._statements.set(sql, statement);
+    return statement;
+  }
+
+  close(): void {
+    this._statements.clear();
+    this._db.close();
+  }
 }
 
 const INT8_OID = 20;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type {
   AgentMeReply,
   AgentRegistrationReply,
@@ -50,7 +50,16 @@ export class DeviceService {
   /** Presence writes of each device, chained so that they land in the order they were made. */
   private readonly _presenceWrites = new Map<string, Promise<void>>();
 
+  private readonly _listQuery: CompiledQuery<Pick<DevicesTable, 'id' | 'name' | 'last_seen_at'>>;
+
   constructor(private readonly _o: DeviceServiceOptions) {
+    this._listQuery = _o.db
+      .selectFrom('devices')
+      .select(['id', 'name', 'last_seen_at'])
+      .where('owner_user_id', '=', '')
+      .orderBy('paired_at')
+      .orderBy('id')
+      .compile();
     this._agentRegistrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
     this._accountGuesses = new SlidingWindowLimiter(
       _o.clock,
@@ -206,13 +215,9 @@ export class DeviceService {
   }
 
   async listDevices(userId: string): Promise<DeviceRecord[]> {
-    const rows = await this._o.db
-      .selectFrom('devices')
-      .select(['id', 'name', 'last_seen_at'])
-      .where('owner_user_id', '=', userId)
-      .orderBy('paired_at')
-      .orderBy('id')
-      .execute();
+    // The device list is the app's most frequent request; its query is compiled once.
+    const query: typeof this._listQuery = { ...this._listQuery, parameters: [userId] };
+    const { rows } = await this._o.db.executeQuery(query);
     return rows.map((row) => ({
       id: row.id,
       display_name: row.name,

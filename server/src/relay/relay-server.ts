@@ -169,9 +169,12 @@ export class RelayServer implements DeviceEvents {
   private _onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     if (!this._takeToken(peer)) return;
     if (isBinary) return;
-    const text = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    // Text frames arrive as one Buffer; decoding it in place avoids a copy per message.
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data).toString('utf8');
     const message = parseInbound(text);
     if (message === null) return;
     if (peer.backlog !== null) {
