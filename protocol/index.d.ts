@@ -57,6 +57,7 @@ export type RelayToAgent =
   | { type: 'auth-ok' }
   | { type: 'session-request'; sessionId: string }
   | { type: 'offer'; sessionId: string; sdp: WireSessionDescription }
+  | { type: 'answer'; sessionId: string; sdp: WireSessionDescription }
   | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
   | { type: 'session-ended'; sessionId: string }
   | { type: 'paired' }
