@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import type { DeviceListReply } from '@kovra/protocol';
 import { ManualClock } from '../clock.js';
 import { newAgent, newUser, pairedDevice } from '../test-support/flows.js';
@@ -355,5 +356,24 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     clock.advance(1000);
     await socket.sync();
     expect(socket.pending()).toEqual([]);
+  });
+});
+
+describe('liveness', () => {
+  test('the relay pings every interval and drops a socket that does not answer, but keeps one that does', async () => {
+    const server = await startTestServer({ relay: { pingIntervalMs: 100 } });
+    try {
+      const silent = new WebSocket(server.relayUrl, { autoPong: false });
+      const answering = await ScriptedSocket.open(server.relayUrl);
+      const closed = await new Promise<number>((resolve) =>
+        silent.on('close', (code: number) => resolve(code)),
+      );
+      expect(closed).toBe(1006);
+      await answering.sync();
+      expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+      answering.ws.terminate();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer } from '../test-support/test-server.js';
 import type { TestServer } from '../test-support/test-server.js';
@@ -18,6 +19,10 @@ beforeAll(() => {
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"KovraRemote"}');
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  writeFileSync(
+    join(appDir, 'assets', 'index-abc123.js.br'),
+    brotliCompressSync('console.log(1);'),
+  );
   writeFileSync(
     join(appDir, 'assets', 'zxing_reader-def456.wasm'),
     Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
@@ -89,6 +94,17 @@ describe('serving the app', () => {
       );
     },
   );
+
+  test("a client that accepts brotli gets the build's pre-compressed file, typed as the original", async () => {
+    const response = await fetch(`${server.url}/assets/index-abc123.js`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(response.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // fetch decodes brotli itself; the bytes must be the original script.
+    expect(await response.text()).toBe('console.log(1);');
+  });
 
   test('the page loads the Firebase defaults from a script file before its module', async () => {
     const page = (await get(server, '/devices')).text;

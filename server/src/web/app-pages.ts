@@ -90,6 +90,8 @@ export async function registerAppPages(
     wildcard: true,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The app's build writes .br and .gz next to its bundles; a phone on a slow link gets those.
+    preCompressed: true,
     setHeaders: (res, path) => {
       const rel = relative(appDir, path).split(sep).join('/');
       res.setHeader('cache-control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
