@@ -4,12 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import type {
-  RelayErrorCode,
-  RelayToAgent,
-  RelayToPhone,
-  WireSessionDescription,
-} from '@kovra/protocol';
+import type { RelayErrorCode, RelayToAgent, RelayToPhone } from '@kovra/protocol';
 import type { Clock } from '../clock.js';
 import type { DeviceEvents } from '../devices/device-service.js';
 import { parseInbound } from './relay-messages.js';
@@ -63,13 +58,7 @@ interface Peer {
   authTimer: NodeJS.Timeout | null;
 }
 
-/** The phone also answers the agent's renegotiation offer, so agents receive answers too. */
-interface AgentAnswer {
-  type: 'answer';
-  sessionId: string;
-  sdp: WireSessionDescription;
-}
-type Outbound = RelayToPhone | RelayToAgent | AgentAnswer;
+type Outbound = RelayToPhone | RelayToAgent;
 
 /** The signaling relay: one WebSocket path, phones on one side, agents on the other. */
 export class RelayServer implements DeviceEvents {
