@@ -24,7 +24,13 @@ export interface StartServerOptions {
 
 /** Generous limits, so that many tests from one address do not trip the abuse limits. */
 const TEST_LIMITS: Record<string, string> = {
-  KOVRA_RATE_LIMIT_MULTIPLIER: '1000',
+  KOVRA_LIMIT_REGISTRATIONS: '100000',
+  KOVRA_LIMIT_RESENDS: '1000',
+  KOVRA_LIMIT_LOGIN_FAILURES: '1000',
+  KOVRA_LIMIT_LOGIN_DELAY_MS: '0',
+  KOVRA_LIMIT_PAIRING_ACCOUNT: '1000',
+  KOVRA_LIMIT_PAIRING_ADDRESS: '100000',
+  KOVRA_LIMIT_RELAY_MESSAGES: '1000',
 };
 
 /** Starts the real server in dev mode on a free loopback port and waits for its ready line. */
