@@ -163,6 +163,30 @@ test.describe('the sign-in guard', () => {
     await expect(page.locator('[inert]')).toHaveCount(0);
   });
 
+  test('a nested page opened from the list leaves one entry; leaving it does not stack another', async ({
+    page,
+    stack,
+  }) => {
+    await signedIn(stack, page);
+    const before = await page.evaluate(() => history.length);
+
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    await expect(page).toHaveURL(/\/devices\/pair\/qr$/);
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/devices$/);
+
+    // Out again, and back through the screen's own arrow: the list's entry is reused.
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    await expect(page).toHaveURL(/\/devices\/pair\/qr$/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/devices$/);
+    await expect(page.locator('[inert]')).toHaveCount(0);
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/devices$/);
+  });
+
   test('signing out moves the user to /login at once', async ({ page, stack }) => {
     await signedIn(stack, page);
     await page.goto('/settings');
