@@ -19,7 +19,6 @@ interface WorkerScope {
     listener: (event: ExtendableEventLike) => void,
   ): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
-  skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
   readonly location: Location;
 }
@@ -46,7 +45,9 @@ worker.addEventListener('install', (event) => {
         () => null,
       );
       if (defaults?.ok) await cache.put(FIREBASE_DEFAULTS, defaults);
-      await worker.skipWaiting();
+      // No skipWaiting: a page still open from the previous build may yet load one of that
+      // build's chunks, which only the previous worker's cache holds. The new worker takes
+      // over once no page of the old build is left.
     })(),
   );
 });
