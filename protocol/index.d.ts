@@ -84,7 +84,11 @@ export type PhoneToAgentData =
   | { type: 'key'; vkCode: number; down: boolean }
   | { type: 'get-screen-info' };
 
-export type AgentToPhoneData = { type: 'screen-info'; width: number; height: number };
+export interface AgentToPhoneData {
+  type: 'screen-info';
+  width: number;
+  height: number;
+}
 
 // ---------------------------------------------------------------------------
 // Account API
