@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 
 import { AuthServiceProvider } from '../auth/auth-context';
 import type { AuthService } from '../auth/auth-service';
+import { parseSearch, stringifySearch } from '../router';
 import { _buildTheme } from '../theme';
 import { DialogHost } from '../widgets/dialog-host';
 import { SnackbarHost } from '../widgets/snackbar-host';
@@ -51,6 +52,9 @@ export async function renderScreen(
   const router = createRouter({
     routeTree: rootRoute.addChildren([indexRoute, anyPath]),
     history: createMemoryHistory({ initialEntries: [options.location ?? '/'] }),
+    // The app's own search handling, so a screen sees its query as the app gives it.
+    parseSearch,
+    stringifySearch,
   });
   await router.load();
   const result = render(
