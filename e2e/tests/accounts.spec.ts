@@ -22,8 +22,30 @@ async function ownServer(): Promise<ServerHandle> {
   return server;
 }
 
+/**
+ * Freezes a server (it accepts connections and never answers) once the page has loaded all it
+ * loads by itself, so that only the request under test is left hanging.
+ */
+async function freeze(page: Page, server: ServerHandle) {
+  await page.waitForLoadState('networkidle');
+  server.pause();
+}
+
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const banner = (page: Page) => page.getByRole('alert');
+
+/**
+ * A screenshot once the look has settled: no touch ripple still fading, and any spinner's arc
+ * grown past its first frames (MUI's arc starts as a 1-px dash), so the picture shows the state.
+ */
+async function settledShot(page: Page, name: string) {
+  await page.waitForFunction(() => {
+    if (document.querySelector('.MuiTouchRipple-child')) return false;
+    const arcs = [...document.querySelectorAll('.MuiCircularProgress-circle')];
+    return arcs.every((arc) => parseFloat(getComputedStyle(arc).strokeDasharray) >= 50);
+  });
+  await shot(page, name);
+}
 
 async function fillSignIn(page: Page, email: string, password: string) {
   await field(page, 'Email').fill(email);
@@ -46,16 +68,16 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
 
   await page.goto('/login');
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
-  await shot(page, 'login-idle');
+  await settledShot(page, 'login-idle');
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText('Email required')).toBeVisible();
   await expect(page.getByText('Password required')).toBeVisible();
-  await shot(page, 'login-invalid');
+  await settledShot(page, 'login-invalid');
 
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await page.waitForURL('**/register');
   await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
-  await shot(page, 'register-idle');
+  await settledShot(page, 'register-idle');
 
   await field(page, 'Email').fill('nobody');
   await field(page, 'Password').fill('short');
@@ -64,14 +86,14 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   await expect(page.getByText('Enter a valid email')).toBeVisible();
   await expect(page.getByText('Minimum 12 characters')).toBeVisible();
   await expect(page.getByText('Passwords do not match')).toBeVisible();
-  await shot(page, 'register-invalid');
+  await settledShot(page, 'register-invalid');
 
   await fillRegistration(page, '  Ada Lovelace ', `  ${email} `);
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.waitForURL(`**/verify?email=${encodeURIComponent(email)}`);
   await expect(page.getByRole('heading', { name: 'Check your email' })).toBeVisible();
   await expect(page.getByTestId('verify-text')).toContainText(email);
-  await shot(page, 'verify-idle');
+  await settledShot(page, 'verify-idle');
 
   const mail = (await stack.outbox()).filter((m) => m.to === email).at(-1);
   expect(mail?.link).toBeTruthy();
@@ -96,13 +118,13 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   await expect(page.getByText(userId, { exact: true })).toBeVisible();
   await expect(page.getByText('FREE', { exact: true })).toBeVisible();
   await expect(page.getByText('1.0.0', { exact: true })).toBeVisible();
-  await shot(page, 'settings');
+  await settledShot(page, 'settings');
 
   await page.getByText('Server URL', { exact: true }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Server URL' })).toBeVisible();
   await dialog.getByRole('textbox').fill('   https://kovra.example.net:8443  ');
-  await shot(page, 'settings-dialog');
+  await settledShot(page, 'settings-dialog');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByText('https://kovra.example.net:8443', { exact: true })).toBeVisible();
@@ -128,12 +150,12 @@ test('signing in before verifying offers the resend, which sends a new mail', as
   await expect(banner(page)).toHaveText('Email not verified. Check your inbox.');
   const resend = page.getByRole('button', { name: 'Resend verification email' });
   await expect(resend).toBeEnabled();
-  await shot(page, 'login-unverified');
+  await settledShot(page, 'login-unverified');
 
   await resend.click();
   await expect(banner(page)).toHaveText('Verification email sent! Check your inbox.');
   await expect(resend).toBeEnabled();
-  await shot(page, 'login-resent');
+  await settledShot(page, 'login-resent');
   const mailsAfter = (await stack.outbox()).filter((m) => m.to === user.email).length;
   expect(mailsAfter).toBe(mailsBefore + 1);
   expect(page.url()).toMatch(/\/login$/);
@@ -147,23 +169,23 @@ test('signing in while the server is down shows the network error', async ({ pag
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(banner(page)).toHaveText('Network error. Check your connection.');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
-  await shot(page, 'login-network-error');
+  await settledShot(page, 'login-network-error');
 });
 
 test('a sign-in the server never answers times out after 15 seconds', async ({ page }) => {
   const own = await ownServer();
   await page.goto(`${own.url}/login`);
   await fillSignIn(page, 'ada@example.com', PASSWORD);
-  own.pause();
+  await freeze(page, own);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeDisabled();
   await expect(page.getByRole('progressbar')).toBeVisible();
-  await shot(page, 'login-busy');
+  await settledShot(page, 'login-busy');
   await expect(banner(page)).toHaveText('Request timed out. Check your connection.', {
     timeout: 30_000,
   });
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
-  await shot(page, 'login-timeout');
+  await settledShot(page, 'login-timeout');
   own.resume();
 });
 
@@ -174,11 +196,11 @@ test('registration: busy while the server stalls, then the network error once it
   const email = freshEmail('stalled');
   await page.goto(`${own.url}/register`);
   await fillRegistration(page, '', email);
-  own.pause();
+  await freeze(page, own);
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByRole('button', { name: 'Create Account' })).toBeDisabled();
   await expect(page.getByRole('progressbar')).toBeVisible();
-  await shot(page, 'register-busy');
+  await settledShot(page, 'register-busy');
   // The back arrow still works while the request is pending.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.waitForURL('**/login');
@@ -190,7 +212,7 @@ test('registration: busy while the server stalls, then the network error once it
   await own.stop();
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(banner(page)).toHaveText('Network error. Check your connection.');
-  await shot(page, 'register-network-error');
+  await settledShot(page, 'register-network-error');
 });
 
 test('an address with a plus sign survives the trip through /verify?email=', async ({
@@ -210,7 +232,7 @@ test('an address with a plus sign survives the trip through /verify?email=', asy
   expect(before).toBe(1);
   await page.getByRole('button', { name: "Didn't receive it? Resend" }).click();
   await expect(page.getByText(`A new link has been sent to ${email}`)).toBeVisible();
-  await shot(page, 'verify-sent');
+  await settledShot(page, 'verify-sent');
   expect((await stack.outbox()).filter((m) => m.to === email)).toHaveLength(2);
 
   // Opened directly, the encoded location gives the screen the decoded address too.
@@ -225,17 +247,17 @@ test('the verification screen spins while a resend is pending, with Back to Sign
   const email = freshEmail('pending');
   await page.goto(`${own.url}/verify?email=${encodeURIComponent(email)}`);
   await expect(page.getByTestId('verify-text')).toContainText(email);
-  own.pause();
+  await freeze(page, own);
   const resend = page.getByRole('button', { name: "Didn't receive it? Resend" });
   await resend.click();
   await expect(resend).toBeDisabled();
   await expect(page.getByRole('progressbar')).toBeVisible();
-  await shot(page, 'verify-busy');
+  await settledShot(page, 'verify-busy');
   own.resume();
-  await expect(page.getByText(`A new link has been sent to ${email}`)).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText(`A new link has been sent to ${email}`);
   await expect(resend).toBeEnabled();
 
-  own.pause();
+  await freeze(page, own);
   await resend.click();
   await expect(resend).toBeDisabled();
   await page.getByRole('button', { name: 'Back to Sign In' }).click();
