@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => {
@@ -9,3 +9,7 @@ afterEach(() => {
 
 // jsdom has no scrolling; the router restores scroll positions on navigation.
 window.scrollTo = () => undefined;
+
+// Dialogs and snack bars leave through timed transitions; on a loaded machine (CI runs every
+// project at once) they can take longer than the default second of findBy/waitFor.
+configure({ asyncUtilTimeout: 5000 });
