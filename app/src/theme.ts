@@ -25,7 +25,8 @@ export const colors = {
   white: '#FFFFFF',
 } as const;
 
-export const fontFamily = '"Inter Variable", "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const fontFamily =
+  '"Inter Variable", "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** The one theme of the app: dark, whatever the phone's own setting. */
 export function _buildTheme(): Theme {

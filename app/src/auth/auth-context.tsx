@@ -5,7 +5,13 @@ import type { AuthService } from './auth-service';
 const AuthServiceContext = createContext<AuthService | null>(null);
 
 /** Places the one AuthService of the app in scope for every view below. */
-export function AuthServiceProvider({ service, children }: { service: AuthService; children: ReactNode }) {
+export function AuthServiceProvider({
+  service,
+  children,
+}: {
+  service: AuthService;
+  children: ReactNode;
+}) {
   return <AuthServiceContext.Provider value={service}>{children}</AuthServiceContext.Provider>;
 }
 

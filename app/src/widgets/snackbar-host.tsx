@@ -30,7 +30,10 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(true);
 
   const show = useCallback<ShowSnackbar>((message, options) => {
-    setQueue((q) => [...q, { key: Date.now() + Math.random(), message, tone: options?.tone ?? 'default' }]);
+    setQueue((q) => [
+      ...q,
+      { key: Date.now() + Math.random(), message, tone: options?.tone ?? 'default' },
+    ]);
   }, []);
 
   const current = queue[0];
@@ -60,7 +63,11 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
           <SnackbarContent
             role="status"
             message={current.message}
-            sx={current.tone === 'error' ? { backgroundColor: colors.error, color: colors.white } : undefined}
+            sx={
+              current.tone === 'error'
+                ? { backgroundColor: colors.error, color: colors.white }
+                : undefined
+            }
           />
         </Snackbar>
       )}
