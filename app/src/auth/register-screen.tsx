@@ -1,32 +1,21 @@
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Link,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { Box, TextField, Typography } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { colors } from '../theme';
 import { KovraLogo } from '../widgets/kovra-logo';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
+import {
+  BusyButton,
+  EmailField,
+  fieldIconSx,
+  leadingIcon,
+  onEnterKey,
+  PasswordField,
+  QuestionLinkFooter,
+} from './account-form-fields';
+import { AccountColumn } from './account-page';
 import { useAuthService } from './auth-context';
 import { AuthException } from './auth-service';
 import { _RegisterErrorBanner } from './error-banner';
@@ -39,16 +28,6 @@ export function verifyLocation(email: string): string {
   // encodeURIComponent percent-encodes "@" and "+"; a bare "+" would be read back as a space.
   return `/verify?email=${encodeURIComponent(email)}`;
 }
-
-function isEnter(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' && !event.nativeEvent.isComposing;
-}
-
-function leadingIcon(icon: ReactNode) {
-  return <InputAdornment position="start">{icon}</InputAdornment>;
-}
-
-const iconSx = { color: colors.label };
 
 export function RegisterScreen() {
   const service = useAuthService();
@@ -97,31 +76,6 @@ export function RegisterScreen() {
     }
   };
 
-  const nextOnEnter = (next: RefObject<HTMLInputElement | null>) => (e: KeyboardEvent) => {
-    if (!isEnter(e)) return;
-    e.preventDefault();
-    next.current?.focus();
-  };
-
-  const eyeButton = (
-    <InputAdornment position="end">
-      <IconButton
-        aria-label={passwordHidden ? 'Show password' : 'Hide password'}
-        edge="end"
-        onClick={() => setPasswordHidden((hidden) => !hidden)}
-        sx={iconSx}
-      >
-        {passwordHidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
-      </IconButton>
-    </InputAdornment>
-  );
-
-  const noAutocorrect = {
-    autoCorrect: 'off',
-    autoCapitalize: 'none',
-    spellCheck: false,
-  } as const;
-
   return (
     <Box
       sx={{
@@ -144,16 +98,7 @@ export function RegisterScreen() {
           pr: 'calc(env(safe-area-inset-right) + 24px)',
         }}
       >
-        <Box
-          sx={{
-            width: '100%',
-            maxWidth: 400,
-            mx: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-          }}
-        >
+        <AccountColumn>
           <KovraLogo size={48} />
           <Typography
             component="h1"
@@ -169,81 +114,49 @@ export function RegisterScreen() {
             onChange={(e) => setDisplayName(e.target.value)}
             autoComplete="name"
             slotProps={{
-              input: { startAdornment: leadingIcon(<PersonOutlinedIcon sx={iconSx} />) },
+              input: { startAdornment: leadingIcon(<PersonOutlinedIcon sx={fieldIconSx} />) },
               htmlInput: {
                 enterKeyHint: 'next',
                 autoCapitalize: 'words',
-                onKeyDown: nextOnEnter(emailRef),
+                onKeyDown: onEnterKey(() => emailRef.current?.focus()),
               },
             }}
           />
-          <TextField
+          <EmailField
             sx={{ mt: 2 }}
-            label="Email"
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            // Not type="email": the browser would trim that input's value, and the rules judge the
-            // text as typed.
-            type="text"
-            autoComplete="email"
+            onChange={setEmail}
+            error={fieldErrors.email}
+            onEnter={() => passwordRef.current?.focus()}
             inputRef={emailRef}
-            error={fieldErrors.email !== null}
-            helperText={fieldErrors.email}
-            slotProps={{
-              input: { startAdornment: leadingIcon(<EmailOutlinedIcon sx={iconSx} />) },
-              htmlInput: {
-                inputMode: 'email',
-                enterKeyHint: 'next',
-                ...noAutocorrect,
-                onKeyDown: nextOnEnter(passwordRef),
-              },
-            }}
           />
-          <TextField
+          <PasswordField
             sx={{ mt: 2 }}
             label="Password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            type={passwordHidden ? 'password' : 'text'}
+            onChange={setPassword}
+            hidden={passwordHidden}
+            onToggleHidden={() => {
+              setPasswordHidden((hidden) => !hidden);
+            }}
             autoComplete="new-password"
             inputRef={passwordRef}
-            error={fieldErrors.password !== null}
-            helperText={fieldErrors.password ?? '≥12 chars, uppercase, lowercase, digit'}
-            slotProps={{
-              input: {
-                startAdornment: leadingIcon(<LockOutlinedIcon sx={iconSx} />),
-                endAdornment: eyeButton,
-              },
-              htmlInput: {
-                enterKeyHint: 'next',
-                ...noAutocorrect,
-                onKeyDown: nextOnEnter(confirmationRef),
-              },
-              formHelperText: fieldErrors.password === null ? { sx: { color: colors.hint } } : {},
-            }}
+            error={fieldErrors.password}
+            hint="≥12 chars, uppercase, lowercase, digit"
+            enterKeyHint="next"
+            onEnter={() => confirmationRef.current?.focus()}
           />
-          <TextField
+          <PasswordField
             sx={{ mt: 2 }}
             label="Confirm Password"
             value={confirmation}
-            onChange={(e) => setConfirmation(e.target.value)}
-            type={passwordHidden ? 'password' : 'text'}
+            onChange={setConfirmation}
+            hidden={passwordHidden}
             autoComplete="new-password"
             inputRef={confirmationRef}
-            error={fieldErrors.confirmation !== null}
-            helperText={fieldErrors.confirmation}
-            slotProps={{
-              input: { startAdornment: leadingIcon(<LockOutlinedIcon sx={iconSx} />) },
-              htmlInput: {
-                enterKeyHint: 'done',
-                ...noAutocorrect,
-                onKeyDown: (e: KeyboardEvent) => {
-                  if (!isEnter(e)) return;
-                  e.preventDefault();
-                  void _submit();
-                },
-              },
-            }}
+            error={fieldErrors.confirmation}
+            enterKeyHint="done"
+            onEnter={() => void _submit()}
           />
 
           {error !== null && (
@@ -252,44 +165,14 @@ export function RegisterScreen() {
             </Box>
           )}
 
-          <Button
-            variant="contained"
-            sx={{ mt: 3 }}
-            disabled={busy}
-            aria-label="Create Account"
-            onClick={() => void _submit()}
-          >
-            {busy ? (
-              <CircularProgress size={20} thickness={4.4} sx={{ color: colors.white }} />
-            ) : (
-              'Create Account'
-            )}
-          </Button>
+          <BusyButton label="Create Account" busy={busy} onClick={() => void _submit()} />
 
-          <Typography
-            component="div"
-            sx={{ mt: 3, fontSize: 14, lineHeight: '20px', textAlign: 'center' }}
-          >
-            <Box component="span" sx={{ color: alpha(colors.onSurface, 0.6) }}>
-              {'Already have an account? '}
-            </Box>
-            <Link
-              component="button"
-              type="button"
-              underline="none"
-              onClick={goToLogin}
-              sx={{
-                color: colors.primary,
-                fontWeight: 600,
-                fontSize: 14,
-                lineHeight: '20px',
-                verticalAlign: 'baseline',
-              }}
-            >
-              Sign In
-            </Link>
-          </Typography>
-        </Box>
+          <QuestionLinkFooter
+            question="Already have an account? "
+            link="Sign In"
+            onLink={goToLogin}
+          />
+        </AccountColumn>
       </Box>
     </Box>
   );

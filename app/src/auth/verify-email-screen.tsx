@@ -5,6 +5,7 @@ import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 
 import { colors } from '../theme';
+import { CentredAccountPage } from './account-page';
 import { useAuthService } from './auth-context';
 
 export function VerifyEmailScreen({ email }: { email: string }) {
@@ -42,92 +43,64 @@ export function VerifyEmailScreen({ email }: { email: string }) {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        bgcolor: colors.pageBackground,
-        boxSizing: 'border-box',
-        pt: 'calc(env(safe-area-inset-top) + 24px)',
-        pb: 'calc(env(safe-area-inset-bottom) + 24px)',
-        pl: 'calc(env(safe-area-inset-left) + 32px)',
-        pr: 'calc(env(safe-area-inset-right) + 32px)',
-      }}
-    >
+    <CentredAccountPage sideInset={32} align="center">
       <Box
         sx={{
-          width: '100%',
-          maxWidth: 400,
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
           display: 'flex',
-          flexDirection: 'column',
           alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: alpha(colors.primary, 0.12),
         }}
       >
-        <Box
-          sx={{
-            width: 88,
-            height: 88,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(colors.primary, 0.12),
-          }}
-        >
-          <MarkEmailUnreadOutlinedIcon sx={{ fontSize: 44, color: colors.primary }} />
-        </Box>
-        <Typography
-          component="h1"
-          sx={{ mt: 3, fontSize: 24, lineHeight: '32px', fontWeight: 700, textAlign: 'center' }}
-        >
-          Check your email
-        </Typography>
-        <Typography
-          data-testid="verify-text"
-          sx={{
-            mt: 2,
-            fontSize: 14,
-            lineHeight: 1.6,
-            textAlign: 'center',
-            color: alpha(colors.onSurface, 0.7),
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {`We sent a verification link to\n${email}\n\nClick the link to activate your account.`}
-        </Typography>
-        {_message !== null && (
-          <Typography
-            role="status"
-            sx={{ mt: 3, fontSize: 13, textAlign: 'center', color: colors.primary }}
-          >
-            {_message}
-          </Typography>
-        )}
-        <Button
-          variant="text"
-          sx={{ mt: 3, minHeight: 40, color: colors.primary }}
-          disabled={_resending}
-          aria-label="Didn't receive it? Resend"
-          onClick={() => void _resend()}
-        >
-          {_resending ? (
-            <CircularProgress size={20} thickness={4.4} />
-          ) : (
-            "Didn't receive it? Resend"
-          )}
-        </Button>
-        <Button
-          variant="text"
-          sx={{ mt: 1, color: colors.primary }}
-          onClick={() => void navigate({ to: '/login', replace: true })}
-        >
-          Back to Sign In
-        </Button>
+        <MarkEmailUnreadOutlinedIcon sx={{ fontSize: 44, color: colors.primary }} />
       </Box>
-    </Box>
+      <Typography
+        component="h1"
+        sx={{ mt: 3, fontSize: 24, lineHeight: '32px', fontWeight: 700, textAlign: 'center' }}
+      >
+        Check your email
+      </Typography>
+      <Typography
+        data-testid="verify-text"
+        sx={{
+          mt: 2,
+          fontSize: 14,
+          lineHeight: 1.6,
+          textAlign: 'center',
+          color: alpha(colors.onSurface, 0.7),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {`We sent a verification link to\n${email}\n\nClick the link to activate your account.`}
+      </Typography>
+      {_message !== null && (
+        <Typography
+          role="status"
+          sx={{ mt: 3, fontSize: 13, textAlign: 'center', color: colors.primary }}
+        >
+          {_message}
+        </Typography>
+      )}
+      <Button
+        variant="text"
+        sx={{ mt: 3, minHeight: 40, color: colors.primary }}
+        disabled={_resending}
+        aria-label="Didn't receive it? Resend"
+        onClick={() => void _resend()}
+      >
+        {_resending ? <CircularProgress size={20} thickness={4.4} /> : "Didn't receive it? Resend"}
+      </Button>
+      <Button
+        variant="text"
+        sx={{ mt: 1, color: colors.primary }}
+        onClick={() => void navigate({ to: '/login', replace: true })}
+      >
+        Back to Sign In
+      </Button>
+    </CentredAccountPage>
   );
 }
