@@ -2,10 +2,11 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { colors } from '../theme';
 import { KovraLogo } from '../widgets/kovra-logo';
+import { useStillShown } from '../widgets/use-still-shown';
 import { BusyButton, EmailField, PasswordField, QuestionLinkFooter } from './account-form-fields';
 import { CentredAccountPage } from './account-page';
 import { useAuthService } from './auth-context';
@@ -33,13 +34,7 @@ export function LoginScreen() {
   const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>(noFieldErrors);
 
   const passwordRef = useRef<HTMLInputElement>(null);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   const _submit = async () => {
     const errors = loginFieldErrors(email, password);
@@ -51,9 +46,9 @@ export function LoginScreen() {
     setResendOffered(false);
     try {
       await service.login(email.trim(), password);
-      if (shown.current) void navigate({ to: '/devices', replace: true });
+      if (isShown()) void navigate({ to: '/devices', replace: true });
     } catch (e) {
-      if (!shown.current) return;
+      if (!isShown()) return;
       if (e instanceof AuthException) {
         if (isUnverifiedMessage(e.message)) {
           setError('Email not verified. Check your inbox.');
@@ -67,7 +62,7 @@ export function LoginScreen() {
         setError('Network error. Check your connection.');
       }
     } finally {
-      if (shown.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 
@@ -78,17 +73,17 @@ export function LoginScreen() {
       // Signed out here, so the request goes with the bearer of a missing token; the server
       // accepts the resend without one.
       const reply = await service.authPost('/auth/resend-verification', { email: email.trim() });
-      if (!shown.current) return;
+      if (!isShown()) return;
       setError(
         reply.status === 200
           ? 'Verification email sent! Check your inbox.'
           : 'Could not resend. Please try again.',
       );
     } catch (e) {
-      if (!shown.current) return;
+      if (!isShown()) return;
       setError(isTimeoutError(e) ? 'Request timed out.' : 'Network error.');
     } finally {
-      if (shown.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 

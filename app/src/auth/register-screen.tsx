@@ -1,11 +1,12 @@
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { Box, TextField, Typography } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { colors } from '../theme';
 import { KovraLogo } from '../widgets/kovra-logo';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { useStillShown } from '../widgets/use-still-shown';
 import {
   BusyButton,
   EmailField,
@@ -45,13 +46,7 @@ export function RegisterScreen() {
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmationRef = useRef<HTMLInputElement>(null);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   const goToLogin = () => void navigate({ to: '/login', replace: true });
 
@@ -66,13 +61,13 @@ export function RegisterScreen() {
     const address = email.trim();
     try {
       await service.register(name === '' ? null : name, address, password);
-      if (shown.current) void navigate({ href: verifyLocation(address), replace: true });
+      if (isShown()) void navigate({ href: verifyLocation(address), replace: true });
     } catch (e) {
-      if (!shown.current) return;
+      if (!isShown()) return;
       // A time-out has no text of its own here: it reads as a network failure.
       setError(e instanceof AuthException ? e.message : 'Network error. Check your connection.');
     } finally {
-      if (shown.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 

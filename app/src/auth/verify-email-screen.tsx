@@ -2,9 +2,10 @@ import MarkEmailUnreadOutlinedIcon from '@mui/icons-material/MarkEmailUnreadOutl
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { colors } from '../theme';
+import { useStillShown } from '../widgets/use-still-shown';
 import { CentredAccountPage } from './account-page';
 import { useAuthService } from './auth-context';
 
@@ -18,13 +19,7 @@ export function VerifyEmailScreen({ email }: { email: string }) {
   // Two taps can land before React re-renders the disabled button; this ref lets only the first
   // one through.
   const inFlight = useRef(false);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   const _resend = async () => {
     if (inFlight.current) return;
@@ -33,12 +28,12 @@ export function VerifyEmailScreen({ email }: { email: string }) {
     setMessage(null);
     try {
       await service.resendVerification(email);
-      if (shown.current) setMessage(`A new link has been sent to ${email}`);
+      if (isShown()) setMessage(`A new link has been sent to ${email}`);
     } catch {
-      if (shown.current) setMessage('Failed to resend. Try again.');
+      if (isShown()) setMessage('Failed to resend. Try again.');
     } finally {
       inFlight.current = false;
-      if (shown.current) setResending(false);
+      if (isShown()) setResending(false);
     }
   };
 

@@ -18,12 +18,13 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useNavigate } from '@tanstack/react-router';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { useSnackbar } from '../widgets/snackbar-host';
+import { useStillShown } from '../widgets/use-still-shown';
 import { _DeviceCard, deviceId, deviceName, type DeviceRecord } from './device-card';
 import { onDevicesChanged } from './devices-events';
 import { PullToRefresh } from './pull-to-refresh';
@@ -61,9 +62,7 @@ export function DeviceListScreen() {
   const showDialog = useScreenDialogs();
   const showSnackbar = useSnackbar();
   const [state, setState] = useState<ListState>({ _devices: [], _loading: true, _error: null });
-  const mounted = useRef(false);
-  // A function, not the ref itself: after one check TypeScript would take the ref as settled.
-  const isShown = () => mounted.current;
+  const isShown = useStillShown();
 
   const _load = useCallback(async (): Promise<void> => {
     setState((s) => ({ ...s, _loading: true, _error: null }));
@@ -77,13 +76,12 @@ export function DeviceListScreen() {
     } catch {
       outcome = { _error: 'Network error' };
     }
-    if (!mounted.current) return;
+    if (!isShown()) return;
     // Loads may overlap (a revoke's reload during a pull); the last one to finish wins whole.
     setState((s) => ({ ...s, ...outcome, _loading: false }));
-  }, [service]);
+  }, [service, isShown]);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
     // The pairing screens lie above this one and leave it mounted: a successful claim is the
     // one outside event that makes it load again.
@@ -91,7 +89,6 @@ export function DeviceListScreen() {
       void _load();
     });
     return () => {
-      mounted.current = false;
       unsubscribe();
     };
   }, [_load]);

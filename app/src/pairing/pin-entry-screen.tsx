@@ -6,6 +6,7 @@ import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { useSnackbar } from '../widgets/snackbar-host';
+import { useStillShown } from '../widgets/use-still-shown';
 import { claimPairing } from './pairing-claim';
 
 const BOX_COUNT = 6;
@@ -35,16 +36,14 @@ export function PinEntryScreen() {
   const _controllers = useRef<readonly string[]>(EMPTY_BOXES);
   const _loading = useRef(false);
   const _focusNodes = useRef<(HTMLInputElement | null)[]>([]);
-  const mounted = useRef(false);
+  const isShown = useStillShown();
 
   useEffect(() => {
-    mounted.current = true;
     // After the first frame, so the number keyboard opens with the screen already laid out.
     const frame = requestAnimationFrame(() => {
       _focusNodes.current[0]?.focus();
     });
     return () => {
-      mounted.current = false;
       cancelAnimationFrame(frame);
     };
   }, []);
@@ -62,7 +61,7 @@ export function PinEntryScreen() {
     setLoading(true);
     setError(null);
     const outcome = await claimPairing(service, _pin(), 'Invalid PIN');
-    if (!mounted.current) return;
+    if (!isShown()) return;
     switch (outcome.kind) {
       case 'success':
         showSnackbar('✅ Device paired!');

@@ -26,6 +26,7 @@ import {
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { useSnackbar } from '../widgets/snackbar-host';
+import { useStillShown } from '../widgets/use-still-shown';
 import { claimPairing, type PairingOutcome } from './pairing-claim';
 
 interface QrScanScreenProps {
@@ -62,7 +63,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
   const _scanner = useRef<CameraScanner | null>(null);
   // Read and set synchronously, so of several detections in a row only the first starts a claim.
   const _processing = useRef(false);
-  const mounted = useRef(false);
+  const isShown = useStillShown();
   const onDetectRef = useRef<(detection: BarcodeDetection) => void>(() => undefined);
 
   const setProcessing = (value: boolean) => {
@@ -75,13 +76,12 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     if (!scanner) return;
     setCameraProblem(null);
     scanner.start().catch((error: unknown) => {
-      if (mounted.current && _scanner.current === scanner)
-        setCameraProblem(cameraProblemText(error));
+      if (isShown() && _scanner.current === scanner) setCameraProblem(cameraProblemText(error));
     });
   };
 
   const _showError = (text: string) => {
-    if (mounted.current) showSnackbar(text, { tone: 'error' });
+    if (isShown()) showSnackbar(text, { tone: 'error' });
   };
 
   const succeed = () => {
@@ -97,7 +97,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     _scanner.current?.stop();
     // The whole content is the token: no trimming, parsing or test of its form.
     const outcome: PairingOutcome = await claimPairing(service, rawValue, 'Pairing failed');
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (outcome.kind === 'success') {
       // The scanner stays stopped and the layer stays up while the screen leaves.
       succeed();
@@ -113,7 +113,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     // detections meanwhile are turned away by the flag.
     setProcessing(true);
     const outcome = await claimPairing(service, pin, 'Invalid PIN');
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (outcome.kind === 'success') succeed();
     else _showError(outcome.kind === 'rejected' ? outcome.message : 'Network error. Try again.');
     setProcessing(false);
@@ -121,7 +121,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
 
   const _showPinDialog = async () => {
     const result = await showDialog<string>((close) => <PinDialog onClose={close} />);
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (result?.length === 6) await _claimPin(result);
   };
 
@@ -130,7 +130,6 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
-    mounted.current = true;
     const scanner = scannerFactory({
       video,
       onDetect: (detection) => {
@@ -139,15 +138,13 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     });
     _scanner.current = scanner;
     scanner.start().catch((error: unknown) => {
-      if (mounted.current && _scanner.current === scanner)
-        setCameraProblem(cameraProblemText(error));
+      if (isShown() && _scanner.current === scanner) setCameraProblem(cameraProblemText(error));
     });
     return () => {
-      mounted.current = false;
       _scanner.current = null;
       scanner.release();
     };
-  }, [scannerFactory]);
+  }, [scannerFactory, isShown]);
 
   return (
     <Box

@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../config';
@@ -28,20 +28,10 @@ import { getString, setString } from '../platform/preferences';
 import { colors } from '../theme';
 import { useDialogs } from '../widgets/dialog-host';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { useStillShown } from '../widgets/use-still-shown';
 
 /** Preference key of the server URL the user keeps here. Nothing else reads it. */
 export const SERVER_URL_KEY = 'server_url';
-
-function useShownRef() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function _SectionHeader({ caption }: { caption: string }) {
   return (
@@ -155,15 +145,15 @@ function ServerUrlDialog({
 const _ServerUrlTile = function ServerUrlTile() {
   const showDialog = useDialogs();
   const [_serverUrl, setServerUrl] = useState(DEFAULT_SERVER_URL);
-  const shown = useShownRef();
+  const isShown = useStillShown();
 
   useEffect(() => {
     const _load = async () => {
       const stored = await getString(SERVER_URL_KEY);
-      if (shown.current) setServerUrl(stored ?? DEFAULT_SERVER_URL);
+      if (isShown()) setServerUrl(stored ?? DEFAULT_SERVER_URL);
     };
     void _load();
-  }, [shown]);
+  }, [isShown]);
 
   const _edit = async () => {
     const value = await showDialog<string>((close) => (
@@ -176,7 +166,7 @@ const _ServerUrlTile = function ServerUrlTile() {
       // A failed write leaves the old value showing; there is nothing the user could do about it.
       return;
     }
-    if (shown.current) setServerUrl(value);
+    if (isShown()) setServerUrl(value);
   };
 
   return (
@@ -192,7 +182,7 @@ const _ServerUrlTile = function ServerUrlTile() {
 export function SettingsScreen() {
   const service = useAuthService();
   const navigate = useNavigate();
-  const shown = useShownRef();
+  const isShown = useStillShown();
 
   // Read at each build, without subscribing: the screen shows the session as it was when built.
   const userId = service.userId ?? '—';
@@ -200,7 +190,7 @@ export function SettingsScreen() {
 
   const signOut = async () => {
     await service.logout();
-    if (shown.current) void navigate({ to: '/login', replace: true });
+    if (isShown()) void navigate({ to: '/login', replace: true });
   };
 
   return (
