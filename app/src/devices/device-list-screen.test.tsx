@@ -6,6 +6,7 @@ import { claimPairing } from '../pairing/pairing-claim';
 import { renderScreen } from '../test-support/render';
 import { colors } from '../theme';
 import { DeviceListScreen } from './device-list-screen';
+import { tapOutsideDialog } from '../test-support/dialogs';
 
 type Request = (path: string) => Promise<AuthResponse>;
 
@@ -336,14 +337,7 @@ describe('revoke', () => {
         fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })),
     ],
     ['Escape', (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' })],
-    [
-      'a tap outside',
-      () => {
-        const backdrop = document.querySelector('.MuiBackdrop-root');
-        if (!backdrop) throw new Error('no backdrop');
-        fireEvent.click(backdrop);
-      },
-    ],
+    ['a tap outside', tapOutsideDialog],
     ['the back action', () => window.dispatchEvent(new PopStateEvent('popstate'))],
   ])('dismissed by %s: no request, the card stays', async (_label, dismiss) => {
     const { service, authGet, authDelete } = fakeService();

@@ -11,6 +11,7 @@ import type {
 import { renderScreen } from '../test-support/render';
 import { colors } from '../theme';
 import { QrScanScreen } from './qr-scan-screen';
+import { tapOutsideDialog } from '../test-support/dialogs';
 
 type Post = (path: string, body: Record<string, unknown>) => Promise<AuthResponse>;
 
@@ -280,14 +281,7 @@ describe('the PIN dialog', () => {
   test.each([
     ['"Cancel"', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
-    [
-      'a tap outside',
-      () => {
-        const backdrop = document.querySelector('.MuiBackdrop-root');
-        if (!backdrop) throw new Error('no backdrop');
-        fireEvent.click(backdrop);
-      },
-    ],
+    ['a tap outside', tapOutsideDialog],
   ])('%s sends nothing', async (_label, dismiss) => {
     const { authPost, user } = await renderQr(never);
     await typeInDialog(user, '123456');

@@ -6,6 +6,7 @@ import { DEFAULT_SERVER_URL } from '../config';
 import { getString, setString } from '../platform/preferences';
 import { renderScreen } from '../test-support/render';
 import { SettingsScreen } from './settings-screen';
+import { tapOutsideDialog } from '../test-support/dialogs';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -126,14 +127,7 @@ describe('server URL', () => {
   test.each([
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
-    [
-      'a tap outside',
-      () => {
-        const backdrop = document.querySelector('.MuiBackdrop-root');
-        if (!backdrop) throw new Error('no backdrop');
-        fireEvent.click(backdrop);
-      },
-    ],
+    ['a tap outside', tapOutsideDialog],
   ])('%s after editing leaves the store and the tile unchanged', async (_how, dismiss) => {
     await open();
     const dialog = await openDialog();
