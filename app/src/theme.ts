@@ -108,6 +108,17 @@ export function _buildTheme(): Theme {
           },
         },
       },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: colors.surface,
+            // MUI lightens raised dark surfaces with a white overlay; dialogs keep the surface.
+            backgroundImage: 'none',
+            borderRadius: '20px',
+            border: `1px solid ${colors.divider}`,
+          },
+        },
+      },
       MuiDivider: {
         styleOverrides: { root: { borderColor: colors.divider } },
       },

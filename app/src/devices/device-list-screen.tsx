@@ -269,9 +269,6 @@ function RevokeDialog({ name, onClose }: { name: string; onClose: (answer?: bool
         onClose();
       }}
       aria-labelledby="revoke-device-title"
-      slotProps={{
-        paper: { sx: { bgcolor: colors.surface, backgroundImage: 'none', borderRadius: '20px' } },
-      }}
     >
       <DialogTitle id="revoke-device-title">Revoke Device</DialogTitle>
       <DialogContent>

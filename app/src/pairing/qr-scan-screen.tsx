@@ -287,9 +287,6 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
         onClose();
       }}
       aria-labelledby="pin-dialog-title"
-      slotProps={{
-        paper: { sx: { bgcolor: colors.surface, backgroundImage: 'none', borderRadius: '20px' } },
-      }}
     >
       <DialogTitle id="pin-dialog-title">Enter 6-Digit PIN</DialogTitle>
       <DialogContent>

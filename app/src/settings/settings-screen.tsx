@@ -97,23 +97,7 @@ function ServerUrlDialog({
 }) {
   const [text, setText] = useState(initial);
   return (
-    <Dialog
-      open
-      onClose={() => onClose()}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: colors.surface,
-            // MUI lightens raised dark surfaces with a white overlay; the dialog keeps the surface.
-            backgroundImage: 'none',
-            border: `1px solid ${colors.divider}`,
-            borderRadius: '28px',
-          },
-        },
-      }}
-    >
+    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs">
       <DialogTitle>Server URL</DialogTitle>
       <DialogContent>
         <TextField
