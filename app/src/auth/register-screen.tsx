@@ -3,9 +3,9 @@ import { Box, TextField, Typography } from '@mui/material';
 import { useNavigate } from '@tanstack/react-router';
 import { useRef, useState } from 'react';
 
-import { colors } from '../theme';
 import { KovraLogo } from '../widgets/kovra-logo';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { ScrollingPage } from '../widgets/scrolling-page';
 import { useStillShown } from '../widgets/use-still-shown';
 import {
   BusyButton,
@@ -72,103 +72,82 @@ export function RegisterScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.pageBackground,
-        pt: 'env(safe-area-inset-top)',
-      }}
-    >
-      <ScreenAppBar onBack={goToLogin} />
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          boxSizing: 'border-box',
-          pt: 1,
-          pb: 'calc(env(safe-area-inset-bottom) + 24px)',
-          pl: 'calc(env(safe-area-inset-left) + 24px)',
-          pr: 'calc(env(safe-area-inset-right) + 24px)',
-        }}
-      >
-        <AccountColumn>
-          <KovraLogo size={48} />
-          <Typography
-            component="h1"
-            sx={{ mt: 2, fontSize: 28, lineHeight: '36px', fontWeight: 700, textAlign: 'center' }}
-          >
-            Create Account
-          </Typography>
+    <ScrollingPage appBar={<ScreenAppBar onBack={goToLogin} />} sideInset={24} topGap={1}>
+      <AccountColumn>
+        <KovraLogo size={48} />
+        <Typography
+          component="h1"
+          sx={{ mt: 2, fontSize: 28, lineHeight: '36px', fontWeight: 700, textAlign: 'center' }}
+        >
+          Create Account
+        </Typography>
 
-          <TextField
-            sx={{ mt: 4 }}
-            label="Display Name (optional)"
-            value={displayName}
-            onChange={(e) => setDisplayName(e.target.value)}
-            autoComplete="name"
-            slotProps={{
-              input: { startAdornment: leadingIcon(<PersonOutlinedIcon sx={fieldIconSx} />) },
-              htmlInput: {
-                enterKeyHint: 'next',
-                autoCapitalize: 'words',
-                onKeyDown: onEnterKey(() => emailRef.current?.focus()),
-              },
-            }}
-          />
-          <EmailField
-            sx={{ mt: 2 }}
-            value={email}
-            onChange={setEmail}
-            error={fieldErrors.email}
-            onEnter={() => passwordRef.current?.focus()}
-            inputRef={emailRef}
-          />
-          <PasswordField
-            sx={{ mt: 2 }}
-            label="Password"
-            value={password}
-            onChange={setPassword}
-            hidden={passwordHidden}
-            onToggleHidden={() => {
-              setPasswordHidden((hidden) => !hidden);
-            }}
-            autoComplete="new-password"
-            inputRef={passwordRef}
-            error={fieldErrors.password}
-            hint="≥12 chars, uppercase, lowercase, digit"
-            enterKeyHint="next"
-            onEnter={() => confirmationRef.current?.focus()}
-          />
-          <PasswordField
-            sx={{ mt: 2 }}
-            label="Confirm Password"
-            value={confirmation}
-            onChange={setConfirmation}
-            hidden={passwordHidden}
-            autoComplete="new-password"
-            inputRef={confirmationRef}
-            error={fieldErrors.confirmation}
-            enterKeyHint="done"
-            onEnter={() => void _submit()}
-          />
+        <TextField
+          sx={{ mt: 4 }}
+          label="Display Name (optional)"
+          value={displayName}
+          onChange={(e) => setDisplayName(e.target.value)}
+          autoComplete="name"
+          slotProps={{
+            input: { startAdornment: leadingIcon(<PersonOutlinedIcon sx={fieldIconSx} />) },
+            htmlInput: {
+              enterKeyHint: 'next',
+              autoCapitalize: 'words',
+              onKeyDown: onEnterKey(() => emailRef.current?.focus()),
+            },
+          }}
+        />
+        <EmailField
+          sx={{ mt: 2 }}
+          value={email}
+          onChange={setEmail}
+          error={fieldErrors.email}
+          onEnter={() => passwordRef.current?.focus()}
+          inputRef={emailRef}
+        />
+        <PasswordField
+          sx={{ mt: 2 }}
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          hidden={passwordHidden}
+          onToggleHidden={() => {
+            setPasswordHidden((hidden) => !hidden);
+          }}
+          autoComplete="new-password"
+          inputRef={passwordRef}
+          error={fieldErrors.password}
+          hint="≥12 chars, uppercase, lowercase, digit"
+          enterKeyHint="next"
+          onEnter={() => confirmationRef.current?.focus()}
+        />
+        <PasswordField
+          sx={{ mt: 2 }}
+          label="Confirm Password"
+          value={confirmation}
+          onChange={setConfirmation}
+          hidden={passwordHidden}
+          autoComplete="new-password"
+          inputRef={confirmationRef}
+          error={fieldErrors.confirmation}
+          enterKeyHint="done"
+          onEnter={() => void _submit()}
+        />
 
-          {error !== null && (
-            <Box sx={{ mt: 2 }}>
-              <_RegisterErrorBanner message={error} />
-            </Box>
-          )}
+        {error !== null && (
+          <Box sx={{ mt: 2 }}>
+            <_RegisterErrorBanner message={error} />
+          </Box>
+        )}
 
-          <BusyButton label="Create Account" busy={busy} onClick={() => void _submit()} />
+        <BusyButton label="Create Account" busy={busy} onClick={() => void _submit()} />
 
-          <QuestionLinkFooter
-            question="Already have an account? "
-            link="Sign In"
-            onLink={goToLogin}
-          />
-        </AccountColumn>
-      </Box>
-    </Box>
+        <QuestionLinkFooter
+          question="Already have an account? "
+          link="Sign In"
+          onLink={goToLogin}
+        />
+      </AccountColumn>
+    </ScrollingPage>
   );
 }

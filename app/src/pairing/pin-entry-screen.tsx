@@ -4,10 +4,10 @@ import { useEffect, useRef, useState, type Ref } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
-import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
 import { claimPairing } from './pairing-claim';
+import { PairingPage } from './pairing-page';
 
 const BOX_COUNT = 6;
 const EMPTY_BOXES: readonly string[] = Array.from({ length: BOX_COUNT }, () => '');
@@ -89,18 +89,7 @@ export function PinEntryScreen() {
 
   const complete = boxes.join('').length === BOX_COUNT;
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.pageBackground,
-      }}
-    >
-      <ScreenAppBar
-        title="Enter PIN"
-        onBack={() => void navigate({ to: '/devices', replace: true })}
-      />
+    <PairingPage title="Enter PIN">
       <Box component="main" sx={{ px: 3, pt: 4, display: 'flex', flexDirection: 'column' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 500, textAlign: 'center' }}>
           Enter the 6-digit PIN shown on your PC
@@ -142,7 +131,7 @@ export function PinEntryScreen() {
           )}
         </Button>
       </Box>
-    </Box>
+    </PairingPage>
   );
 }
 

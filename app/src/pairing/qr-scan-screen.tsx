@@ -24,10 +24,11 @@ import {
   type CameraScannerFactory,
 } from '../platform/camera-scanner';
 import { colors } from '../theme';
-import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { CentredLayer } from '../widgets/centred-layer';
 import { useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
 import { claimPairing, type PairingOutcome } from './pairing-claim';
+import { PairingPage } from './pairing-page';
 
 interface QrScanScreenProps {
   /** The camera seam; tests pass a fake. */
@@ -147,27 +148,18 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
   }, [scannerFactory, isShown]);
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.pageBackground,
-      }}
+    <PairingPage
+      title="Scan QR Code"
+      actions={
+        <IconButton
+          aria-label="Toggle torch"
+          onClick={() => void _scanner.current?.toggleTorch()}
+          sx={{ color: colors.text }}
+        >
+          <FlashlightOnOutlined />
+        </IconButton>
+      }
     >
-      <ScreenAppBar
-        title="Scan QR Code"
-        onBack={() => void navigate({ to: '/devices', replace: true })}
-        actions={
-          <IconButton
-            aria-label="Toggle torch"
-            onClick={() => void _scanner.current?.toggleTorch()}
-            sx={{ color: colors.text }}
-          >
-            <FlashlightOnOutlined />
-          </IconButton>
-        }
-      />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}
@@ -187,18 +179,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
             objectFit: 'cover',
           }}
         />
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 3,
-            px: 4,
-          }}
-        >
+        <CentredLayer gap={3} px={4}>
           {cameraProblem === null ? (
             <>
               <Box
@@ -234,24 +215,12 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
               </Typography>
             </>
           )}
-        </Box>
+        </CentredLayer>
         {processing && (
-          <Box
-            data-testid="pairing-layer"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.54)',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-            }}
-          >
+          <CentredLayer data-testid="pairing-layer" shade="rgba(0, 0, 0, 0.54)" gap={2}>
             <CircularProgress sx={{ color: colors.white }} />
             <Typography sx={{ color: colors.white, fontSize: 16 }}>Pairing…</Typography>
-          </Box>
+          </CentredLayer>
         )}
         <Box
           sx={{
@@ -274,7 +243,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
           </Button>
         </Box>
       </Box>
-    </Box>
+    </PairingPage>
   );
 }
 

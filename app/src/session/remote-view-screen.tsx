@@ -26,6 +26,7 @@ import { useAuthService } from '../auth/auth-context';
 import type { AuthService } from '../auth/auth-service';
 import { enterImmersive, setPreferredOrientations } from '../platform/display';
 import { colors } from '../theme';
+import { CentredLayer } from '../widgets/centred-layer';
 import { useDialogs } from '../widgets/dialog-host';
 import { OnScreenKeyboard } from '../widgets/on-screen-keyboard';
 import { _ControlBar } from './control-bar';
@@ -664,21 +665,12 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
         }}
       />
       {!connected && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <CentredLayer>
           <CircularProgress sx={{ color: colors.white }} />
           <Typography data-testid="center-status" sx={{ mt: 2, color: alpha(colors.white, 0.7) }}>
             {status}
           </Typography>
-        </Box>
+        </CentredLayer>
       )}
       {overlay}
       {showControls && (

@@ -4,7 +4,6 @@ import LogoutOutlinedIcon from '@mui/icons-material/LogoutOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import WorkspacePremiumOutlinedIcon from '@mui/icons-material/WorkspacePremiumOutlined';
 import {
-  Box,
   Button,
   Card,
   Dialog,
@@ -28,6 +27,7 @@ import { getString, setString } from '../platform/preferences';
 import { colors } from '../theme';
 import { useDialogs } from '../widgets/dialog-host';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { ScrollingPage } from '../widgets/scrolling-page';
 import { useStillShown } from '../widgets/use-still-shown';
 
 /** Preference key of the server URL the user keeps here. Nothing else reads it. */
@@ -178,49 +178,27 @@ export function SettingsScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.pageBackground,
-        pt: 'env(safe-area-inset-top)',
-      }}
-    >
-      <ScreenAppBar title="Settings" />
-      <Box
-        component="main"
+    <ScrollingPage appBar={<ScreenAppBar title="Settings" />} sideInset={16} main>
+      <_SectionHeader caption="Account" />
+      <_SettingsTile icon={<PersonOutlinedIcon />} title="User ID" value={userId} />
+      <_SettingsTile icon={<WorkspacePremiumOutlinedIcon />} title="Plan" value={tier} />
+      <_SectionHeader caption="Connection" />
+      <_ServerUrlTile />
+      <_SectionHeader caption="App" />
+      <_SettingsTile icon={<InfoOutlinedIcon />} title="Version" value={APP_VERSION} />
+      <Button
+        variant="contained"
+        startIcon={<LogoutOutlinedIcon />}
+        onClick={() => void signOut()}
         sx={{
-          flex: 1,
-          overflowY: 'auto',
-          boxSizing: 'border-box',
-          pt: 0,
-          pb: 'calc(env(safe-area-inset-bottom) + 24px)',
-          pl: 'calc(env(safe-area-inset-left) + 16px)',
-          pr: 'calc(env(safe-area-inset-right) + 16px)',
+          mt: 4,
+          bgcolor: alpha(colors.error, 0.15),
+          color: colors.error,
+          '&:hover': { bgcolor: alpha(colors.error, 0.22) },
         }}
       >
-        <_SectionHeader caption="Account" />
-        <_SettingsTile icon={<PersonOutlinedIcon />} title="User ID" value={userId} />
-        <_SettingsTile icon={<WorkspacePremiumOutlinedIcon />} title="Plan" value={tier} />
-        <_SectionHeader caption="Connection" />
-        <_ServerUrlTile />
-        <_SectionHeader caption="App" />
-        <_SettingsTile icon={<InfoOutlinedIcon />} title="Version" value={APP_VERSION} />
-        <Button
-          variant="contained"
-          startIcon={<LogoutOutlinedIcon />}
-          onClick={() => void signOut()}
-          sx={{
-            mt: 4,
-            bgcolor: alpha(colors.error, 0.15),
-            color: colors.error,
-            '&:hover': { bgcolor: alpha(colors.error, 0.22) },
-          }}
-        >
-          Sign Out
-        </Button>
-      </Box>
-    </Box>
+        Sign Out
+      </Button>
+    </ScrollingPage>
   );
 }

@@ -1,0 +1,39 @@
+import { Box } from '@mui/material';
+import { useNavigate } from '@tanstack/react-router';
+import type { ReactNode } from 'react';
+
+import { colors } from '../theme';
+import { ScreenAppBar } from '../widgets/screen-app-bar';
+
+/**
+ * The page of a pairing screen. The router draws it above the still-mounted device list, so it is
+ * opaque and fills the screen; its back arrow returns to that list in place of this entry.
+ */
+export function PairingPage({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  const navigate = useNavigate();
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.pageBackground,
+      }}
+    >
+      <ScreenAppBar
+        title={title}
+        onBack={() => void navigate({ to: '/devices', replace: true })}
+        actions={actions}
+      />
+      {children}
+    </Box>
+  );
+}
