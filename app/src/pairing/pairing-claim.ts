@@ -5,6 +5,14 @@ import { notifyDevicesChanged } from '../devices/devices-events';
 export type PairingOutcome =
   { kind: 'success' } | { kind: 'rejected'; message: string } | { kind: 'network' };
 
+/** A claim that did not pair the PC. */
+export type PairingFailure = Exclude<PairingOutcome, { kind: 'success' }>;
+
+/** What the user is told about a claim that failed: the server's refusal, or the lost answer. */
+export function pairingFailureText(outcome: PairingFailure): string {
+  return outcome.kind === 'rejected' ? outcome.message : 'Network error. Try again.';
+}
+
 /**
  * Claims the PC behind `token` (a six-digit PIN or a QR code's whole text) for the signed-in
  * account. The body is decoded before the status is looked at: a reply that is not JSON, an empty

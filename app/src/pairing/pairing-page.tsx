@@ -5,6 +5,12 @@ import type { ReactNode } from 'react';
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 
+/** Returns to the device list in place of the pairing screen's history entry. */
+export function useBackToDeviceList(): () => void {
+  const navigate = useNavigate();
+  return () => void navigate({ to: '/devices', replace: true });
+}
+
 /**
  * The page of a pairing screen. The router draws it above the still-mounted device list, so it is
  * opaque and fills the screen; its back arrow returns to that list in place of this entry.
@@ -18,7 +24,7 @@ export function PairingPage({
   actions?: ReactNode;
   children: ReactNode;
 }) {
-  const navigate = useNavigate();
+  const backToDeviceList = useBackToDeviceList();
   return (
     <Box
       sx={{
@@ -28,11 +34,7 @@ export function PairingPage({
         bgcolor: colors.pageBackground,
       }}
     >
-      <ScreenAppBar
-        title={title}
-        onBack={() => void navigate({ to: '/devices', replace: true })}
-        actions={actions}
-      />
+      <ScreenAppBar title={title} onBack={backToDeviceList} actions={actions} />
       {children}
     </Box>
   );

@@ -1,13 +1,12 @@
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState, type Ref } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
 import { useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
-import { claimPairing } from './pairing-claim';
-import { PairingPage } from './pairing-page';
+import { claimPairing, pairingFailureText } from './pairing-claim';
+import { PairingPage, useBackToDeviceList } from './pairing-page';
 
 const BOX_COUNT = 6;
 const EMPTY_BOXES: readonly string[] = Array.from({ length: BOX_COUNT }, () => '');
@@ -26,7 +25,7 @@ export function acceptPinInput(previous: string, typed: string): string {
 /** Pairs a PC by the six-digit PIN its agent shows, typed one digit per box. */
 export function PinEntryScreen() {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const backToDeviceList = useBackToDeviceList();
   const showSnackbar = useSnackbar();
   const [boxes, setBoxes] = useState<readonly string[]>(EMPTY_BOXES);
   const [loading, setLoading] = useState(false);
@@ -62,19 +61,16 @@ export function PinEntryScreen() {
     setError(null);
     const outcome = await claimPairing(service, _pin(), 'Invalid PIN');
     if (!isShown()) return;
-    switch (outcome.kind) {
-      case 'success':
-        showSnackbar('✅ Device paired!');
-        void navigate({ to: '/devices', replace: true });
-        break;
-      case 'rejected':
-        setError(outcome.message);
+    if (outcome.kind === 'success') {
+      showSnackbar('✅ Device paired!');
+      backToDeviceList();
+    } else {
+      setError(pairingFailureText(outcome));
+      // After a refusal the boxes empty for a fresh try; after a lost answer the PIN stays.
+      if (outcome.kind === 'rejected') {
         setBoxTexts(EMPTY_BOXES);
         _focusNodes.current[0]?.focus();
-        break;
-      case 'network':
-        setError('Network error. Try again.');
-        break;
+      }
     }
     _loading.current = false;
     setLoading(false);

@@ -12,7 +12,6 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
@@ -27,8 +26,8 @@ import { colors } from '../theme';
 import { CentredLayer } from '../widgets/centred-layer';
 import { useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
-import { claimPairing, type PairingOutcome } from './pairing-claim';
-import { PairingPage } from './pairing-page';
+import { claimPairing, pairingFailureText, type PairingOutcome } from './pairing-claim';
+import { PairingPage, useBackToDeviceList } from './pairing-page';
 
 interface QrScanScreenProps {
   /** The camera seam; tests pass a fake. */
@@ -55,7 +54,7 @@ export function cameraProblemText(error: unknown): string {
 /** Pairs a PC by scanning the QR code its agent shows, with a typed PIN as the fallback. */
 export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScreenProps) {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const backToDeviceList = useBackToDeviceList();
   const showSnackbar = useSnackbar();
   const showDialog = useScreenDialogs();
   const [processing, setProcessingState] = useState(false);
@@ -87,7 +86,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
 
   const succeed = () => {
     showSnackbar('✅ Device paired successfully!');
-    void navigate({ to: '/devices', replace: true });
+    backToDeviceList();
   };
 
   const _onDetect = async (detection: BarcodeDetection) => {
@@ -104,7 +103,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
       succeed();
       return;
     }
-    _showError(outcome.kind === 'rejected' ? outcome.message : 'Network error. Try again.');
+    _showError(pairingFailureText(outcome));
     setProcessing(false);
     startScanner();
   };
@@ -116,7 +115,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     const outcome = await claimPairing(service, pin, 'Invalid PIN');
     if (!isShown()) return;
     if (outcome.kind === 'success') succeed();
-    else _showError(outcome.kind === 'rejected' ? outcome.message : 'Network error. Try again.');
+    else _showError(pairingFailureText(outcome));
     setProcessing(false);
   };
 
