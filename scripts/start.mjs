@@ -50,11 +50,9 @@ server.stdout.on('data', (chunk) => {
 });
 
 function startDemoPc(url) {
-  console.log(`\nOpen ${url} in a browser (a phone-sized window works best), create an account,`);
-  console.log('verify it with the link printed by the server (dev mode keeps mail in an outbox:');
-  console.log(
-    `${url}/api/dev/outbox), sign in, tap "Add Device" and pair "Demo PC" with the code below.\n`,
-  );
+  console.log(`\nOpen ${url} in a browser (a phone-sized window works best) and create an account.`);
+  console.log('Dev mode sends no mail: open the "link" of your verification mail from the outbox at');
+  console.log(`${url}/api/dev/outbox, then sign in, tap "Add Device" and pair "Demo PC" with the code below.\n`);
   const agent = spawn(
     process.execPath,
     [
