@@ -50,9 +50,15 @@ server.stdout.on('data', (chunk) => {
 });
 
 function startDemoPc(url) {
-  console.log(`\nOpen ${url} in a browser (a phone-sized window works best) and create an account.`);
-  console.log('Dev mode sends no mail: open the "link" of your verification mail from the outbox at');
-  console.log(`${url}/api/dev/outbox, then sign in, tap "Add Device" and pair "Demo PC" with the code below.\n`);
+  console.log(
+    `\nOpen ${url} in a browser (a phone-sized window works best) and create an account.`,
+  );
+  console.log(
+    'Dev mode sends no mail: open the "link" of your verification mail from the outbox at',
+  );
+  console.log(
+    `${url}/api/dev/outbox, then sign in, tap "Add Device" and pair "Demo PC" with the code below.\n`,
+  );
   const agent = spawn(
     process.execPath,
     [
