@@ -1,27 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 
+import { deferred, settle } from '../test-support/deferred';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
-import { AuthException, type AuthResponse, type AuthService } from './auth-service';
+import { AuthException, type AuthResponse } from './auth-service';
 import { isUnverifiedMessage, LoginScreen } from './login-screen';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Settles a pending request inside act, so that the screen's follow-up updates are flushed. */
-async function settle(finish: () => void) {
-  await act(async () => {
-    finish();
-    await Promise.resolve();
-  });
-}
 
 function fakeService() {
   const fake = {
@@ -30,7 +14,7 @@ function fakeService() {
       Promise.resolve({ status: 200, body: '{}' }),
     ),
   };
-  return { fake, service: fake as unknown as AuthService };
+  return { fake, service: fakeAuthService(fake) };
 }
 
 const timeout = () => new DOMException('signal timed out', 'TimeoutError');

@@ -1,32 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { expect, test, vi } from 'vitest';
 
+import { deferred, settle } from '../test-support/deferred';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
-import type { AuthService } from './auth-service';
 import { VerifyEmailScreen } from './verify-email-screen';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Settles a pending request inside act, so that the screen's follow-up updates are flushed. */
-async function settle(finish: () => void) {
-  await act(async () => {
-    finish();
-    await Promise.resolve();
-  });
-}
 
 async function open(email: string) {
   const fake = { resendVerification: vi.fn<(email: string) => Promise<void>>() };
   const view = await renderScreen(<VerifyEmailScreen email={email} />, {
-    service: fake as unknown as AuthService,
+    service: fakeAuthService(fake),
     location: '/verify',
   });
   return { fake, view };

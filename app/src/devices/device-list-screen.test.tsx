@@ -3,6 +3,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import type { AuthResponse, AuthService } from '../auth/auth-service';
 import { claimPairing } from '../pairing/pairing-claim';
+import { deferred } from '../test-support/deferred';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
 import { colors } from '../theme';
 import { DeviceListScreen } from './device-list-screen';
@@ -14,7 +16,7 @@ function fakeService() {
   const authGet = vi.fn<Request>();
   const authDelete = vi.fn<Request>();
   const authPost = vi.fn<(path: string, body: Record<string, unknown>) => Promise<AuthResponse>>();
-  const service = { authGet, authDelete, authPost } as unknown as AuthService;
+  const service = fakeAuthService({ authGet, authDelete, authPost });
   return { service, authGet, authDelete, authPost };
 }
 
@@ -22,16 +24,6 @@ const listOf = (...devices: unknown[]): AuthResponse => ({
   status: 200,
   body: JSON.stringify({ devices }),
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const NOW = new Date('2024-05-01T12:00:00Z');
 const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-import type { AuthService } from '../auth/auth-service';
 import { onDevicesChanged } from '../devices/devices-events';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { claimPairing } from './pairing-claim';
 
 function serviceAnswering(post: () => Promise<{ status: number; body: string }>) {
   const authPost = vi.fn(post);
-  return { service: { authPost } as unknown as AuthService, authPost };
+  return { service: fakeAuthService({ authPost }), authPost };
 }
 
 let unsubscribe: (() => void) | null = null;

@@ -2,23 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 
-import type { AuthResponse, AuthService } from '../auth/auth-service';
+import type { AuthResponse } from '../auth/auth-service';
+import { deferred } from '../test-support/deferred';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
 import { acceptPinInput, PinEntryScreen } from './pin-entry-screen';
 
 type Post = (path: string, body: Record<string, unknown>) => Promise<AuthResponse>;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 async function renderPin(post: Post) {
   const authPost = vi.fn<Post>(post);
-  const service = { authPost } as unknown as AuthService;
+  const service = fakeAuthService({ authPost });
   const view = await renderScreen(<PinEntryScreen />, { service, location: '/devices/pair/pin/x' });
   const boxes = Array.from({ length: 6 }, (_, i) =>
     screen.getByRole<HTMLInputElement>('textbox', { name: `PIN digit ${i + 1}` }),

@@ -2,26 +2,20 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
 
-import type { AuthResponse, AuthService } from '../auth/auth-service';
+import type { AuthResponse } from '../auth/auth-service';
 import type {
   BarcodeDetection,
   CameraScanner,
   CameraScannerOptions,
 } from '../platform/camera-scanner';
+import { deferred } from '../test-support/deferred';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
 import { colors } from '../theme';
 import { QrScanScreen } from './qr-scan-screen';
 import { tapOutsideDialog } from '../test-support/dialogs';
 
 type Post = (path: string, body: Record<string, unknown>) => Promise<AuthResponse>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 /** A scanner that records what the screen asks of it and reports the detections a test feeds. */
 function fakeCamera(start: () => Promise<void> = () => Promise.resolve()) {
@@ -58,7 +52,7 @@ function fakeCamera(start: () => Promise<void> = () => Promise.resolve()) {
 
 async function renderQr(post: Post, camera = fakeCamera()) {
   const authPost = vi.fn<Post>(post);
-  const service = { authPost } as unknown as AuthService;
+  const service = fakeAuthService({ authPost });
   const view = await renderScreen(<QrScanScreen scannerFactory={camera.factory} />, {
     service,
     location: '/devices/pair/qr',

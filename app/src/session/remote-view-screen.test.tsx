@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { RouterHistory } from '@tanstack/react-router';
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 
-import type { AuthResponse, AuthService } from '../auth/auth-service';
+import type { AuthResponse } from '../auth/auth-service';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
 import {
   RemoteViewScreen,
@@ -95,7 +96,7 @@ async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
     if (next instanceof Error) return Promise.reject(next);
     return Promise.resolve(next);
   });
-  const service = { accessToken: token, authGet } as unknown as AuthService;
+  const service = fakeAuthService({ accessToken: token, authGet });
   const deps: SessionFactories = {
     createSignaling: (t, cb) => {
       order.push('new signaling');

@@ -1,28 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import type { AuthService } from '../auth/auth-service';
 import { DEFAULT_SERVER_URL } from '../config';
 import { getString, setString } from '../platform/preferences';
+import { deferred, settle } from '../test-support/deferred';
+import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
 import { SettingsScreen } from './settings-screen';
 import { tapOutsideDialog } from '../test-support/dialogs';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-/** Settles a pending request inside act, so that the screen's follow-up updates are flushed. */
-async function settle(finish: () => void) {
-  await act(async () => {
-    finish();
-    await Promise.resolve();
-  });
-}
 
 function fakeService(userId: string | null, tier: string | null) {
   const fake = {
@@ -30,7 +15,7 @@ function fakeService(userId: string | null, tier: string | null) {
     tier,
     logout: vi.fn<() => Promise<void>>(() => Promise.resolve()),
   };
-  return { fake, service: fake as unknown as AuthService };
+  return { fake, service: fakeAuthService(fake) };
 }
 
 async function open(userId: string | null = 'u-123', tier: string | null = 'free') {
