@@ -1,47 +1,11 @@
-import type { Page, Route } from '@playwright/test';
-
-import { expect, shot, Stack, test } from '../fixtures';
+import { expect, shot, Stack } from '../fixtures';
+import { deviceCard, nextDeviceListLoad, pullToRefresh } from '../support/device-list';
+import { holdRoute } from '../support/hold-route';
+import { test } from '../support/phone-test';
 import { startServer, type ServerHandle } from '../support/server';
 
 // The device list against the real server and simulated PCs: online and offline cards, the
 // pull that reloads it, revoking with its confirmation, and the error view of an outage.
-
-const deviceCard = (page: Page, name: string) => page.getByRole('article', { name });
-const isDeviceListLoad = (url: string, method: string) =>
-  method === 'GET' && new URL(url).pathname === '/api/devices';
-
-/** Holds every request of a route until released; the reply still comes from the real server. */
-function holdRoute() {
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handler: async (route: Route) => {
-      await released;
-      await route.continue();
-    },
-    release: () => {
-      release();
-    },
-  };
-}
-
-/** A one-finger pull down the device list, as real touch events (Playwright has no touch drag). */
-async function pullToRefresh(page: Page) {
-  const box = await page.getByTestId('device-list-scroll').boundingBox();
-  if (!box) throw new Error('the device list is not shown');
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 20 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 const ownServers: ServerHandle[] = [];
 test.afterEach(async () => {
@@ -67,7 +31,7 @@ test('a stopped PC shows offline after a pull; revoking asks first, then removes
 
   const hold = holdRoute();
   await page.route('**/api/devices', hold.handler);
-  const reload = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  const reload = nextDeviceListLoad(page);
   await pullToRefresh(page);
   await reload;
   await expect(page.getByRole('progressbar', { name: 'Loading devices' })).toBeVisible();
@@ -106,7 +70,7 @@ test('a stopped PC shows offline after a pull; revoking asks first, then removes
   // "Revoke" removes it, and the list loads again without it.
   await offline.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Revoke' }).click();
-  const reloadAfterRevoke = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  const reloadAfterRevoke = nextDeviceListLoad(page);
   await page.getByRole('dialog').getByRole('button', { name: 'Revoke' }).click();
   await reloadAfterRevoke;
   await expect(deviceCard(page, 'Office PC')).toHaveCount(0);
@@ -124,11 +88,7 @@ test('a stopped PC shows offline after a pull; revoking asks first, then removes
 test('a server that stops answering shows "Network error"; Retry loads the list again', async ({
   browser,
   request,
-  viewport,
-  userAgent,
-  deviceScaleFactor,
-  isMobile,
-  hasTouch,
+  phone,
 }) => {
   test.setTimeout(120_000);
   const own = await startServer();
@@ -139,12 +99,8 @@ test('a server that stops answering shows "Network error"; Retry loads the list 
     const agent = await ownStack.startAgent({ name: 'Demo PC' });
     await ownStack.pair(user, agent);
     const context = await browser.newContext({
+      ...phone,
       baseURL: own.url,
-      viewport,
-      userAgent,
-      deviceScaleFactor,
-      isMobile,
-      hasTouch,
       serviceWorkers: 'block',
     });
     const page = await context.newPage();

@@ -1,10 +1,13 @@
-import { chromium, type Page, type Route } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, shot, test } from '../fixtures';
+import { expect, shot } from '../fixtures';
+import { deviceCard, nextDeviceListLoad, pullToRefresh } from '../support/device-list';
+import { holdRoute } from '../support/hold-route';
 import { chromiumArgs, chromiumPath } from '../support/paths';
+import { test, type PhoneProfile } from '../support/phone-test';
 import { blankY4m, qrY4m, writeY4m } from '../support/y4m';
 
 // Pairing a simulated PC from the browser, by each of the three ways the app offers: the PIN
@@ -18,47 +21,6 @@ const fakeCameraArgs = (file: string) => [
 ];
 
 const pinBoxes = (page: Page) => page.getByRole('textbox', { name: /^PIN digit \d$/ });
-const deviceCard = (page: Page, name: string) => page.getByRole('article', { name });
-
-/** Holds every request of a route until released; the reply still comes from the real server. */
-function holdRoute() {
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let held = 0;
-  return {
-    handler: async (route: Route) => {
-      held += 1;
-      await released;
-      await route.continue();
-    },
-    held: () => held,
-    release: () => {
-      release();
-    },
-  };
-}
-
-/** A one-finger pull down the device list, as real touch events (Playwright has no touch drag). */
-async function pullToRefresh(page: Page) {
-  const box = await page.getByTestId('device-list-scroll').boundingBox();
-  if (!box) throw new Error('the device list is not shown');
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 20 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-const isDeviceListLoad = (url: string, method: string) =>
-  method === 'GET' && new URL(url).pathname === '/api/devices';
-
 test('pair through the PIN route: a wrong PIN is refused, the right one lists the PC online', async ({
   page,
   stack,
@@ -89,7 +51,7 @@ test('pair through the PIN route: a wrong PIN is refused, the right one lists th
   await page.keyboard.type(pin.slice(0, 5));
   await expect(page.getByRole('button', { name: 'Pair Device' })).toBeDisabled();
   await shot(page, 'pin-typing');
-  const reload = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  const reload = nextDeviceListLoad(page);
   await page.keyboard.type(pin.slice(5));
 
   await expect(page.getByText('✅ Device paired!')).toBeVisible();
@@ -102,7 +64,7 @@ test('pair through the PIN route: a wrong PIN is refused, the right one lists th
   await shot(page, 'devices-online-after-pin');
 
   // Pulling the list down loads it again from the server.
-  const pulled = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  const pulled = nextDeviceListLoad(page);
   await pullToRefresh(page);
   await pulled;
   await expect(deviceCard(page, 'Demo PC').getByText('Online')).toBeVisible();
@@ -140,7 +102,7 @@ test('pair through the QR screen’s PIN dialog, with "Pairing…" while the cla
   // The way out stays above the layer.
   await expect(page.getByRole('button', { name: 'Enter PIN instead' })).toBeEnabled();
   await shot(page, 'qr-pairing-layer');
-  const reload = page.waitForRequest((r) => isDeviceListLoad(r.url(), r.method()));
+  const reload = nextDeviceListLoad(page);
   hold.release();
 
   await expect(page.getByText('✅ Device paired successfully!')).toBeVisible();
@@ -149,14 +111,6 @@ test('pair through the QR screen’s PIN dialog, with "Pairing…" while the cla
   await expect(deviceCard(page, 'Demo PC').getByText('Online')).toBeVisible();
   await agent.waitForEvent('paired');
 });
-
-interface PhoneProfile {
-  viewport: { width: number; height: number } | null;
-  userAgent: string | undefined;
-  deviceScaleFactor: number | undefined;
-  isMobile: boolean | undefined;
-  hasTouch: boolean | undefined;
-}
 
 /**
  * A browser of its own whose camera plays `picture`. Chromium takes the fake camera's file from
@@ -183,16 +137,8 @@ async function withFakeCamera(
   }
 }
 
-test('the QR screen shows the live camera under the aiming frame', async ({
-  stack,
-  viewport,
-  userAgent,
-  deviceScaleFactor,
-  isMobile,
-  hasTouch,
-}) => {
+test('the QR screen shows the live camera under the aiming frame', async ({ stack, phone }) => {
   const user = await stack.createVerifiedUser();
-  const phone = { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch };
   await withFakeCamera(blankY4m(), stack.url, phone, async (page) => {
     await stack.signIn(page, user);
     await page.getByRole('button', { name: 'Add Device' }).click();
@@ -207,16 +153,11 @@ test('the QR screen shows the live camera under the aiming frame', async ({
 
 test('pair by scanning the simulated PC’s QR code with the fake camera', async ({
   stack,
-  viewport,
-  userAgent,
-  deviceScaleFactor,
-  isMobile,
-  hasTouch,
+  phone,
 }) => {
   const user = await stack.createVerifiedUser();
   const agent = await stack.startAgent({ name: 'Demo PC' });
   const { qrToken } = await agent.pairingCode();
-  const phone = { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch };
 
   await withFakeCamera(qrY4m(qrToken), stack.url, phone, async (page) => {
     const claims: string[] = [];

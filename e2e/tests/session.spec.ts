@@ -1,7 +1,8 @@
-import type { CDPSession, Page, Route } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 import { expect, shot, test, type Stack } from '../fixtures';
 import type { AgentHandle } from '../support/agent';
+import { holdRoute } from '../support/hold-route';
 
 // One remote session in the browser against the real server and the simulated PC: the statuses,
 // the picture, touches and keys arriving on the PC, the control bar, leaving, and a PC that goes
@@ -66,19 +67,6 @@ async function userWithPc(page: Page, stack: Stack): Promise<AgentHandle> {
   await stack.signIn(page, user);
   await expect(page.getByText('Demo PC')).toBeVisible();
   return agent;
-}
-
-/** Holds a request until `release` is called; the hold keeps the screen at its current status. */
-function holdRoute(): { handler: (route: Route) => Promise<void>; release: () => void } {
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handler: async (route) => {
-      await released;
-      await route.continue();
-    },
-    release: () => release(),
-  };
 }
 
 /**
