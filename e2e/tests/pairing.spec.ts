@@ -21,6 +21,7 @@ const fakeCameraArgs = (file: string) => [
 ];
 
 const pinBoxes = (page: Page) => page.getByRole('textbox', { name: /^PIN digit \d$/ });
+
 test('pair through the PIN route: a wrong PIN is refused, the right one lists the PC online', async ({
   page,
   stack,
