@@ -74,32 +74,105 @@ async function startBaseline() {
   return { url: `http://127.0.0.1:${server.address().port}`, stop: () => server.close() };
 }
 
-// Records the largest contentful paint as the page reports it.
-const lcpScript = () => {
+// Records the largest contentful paint as the page reports it, and says on the console once a
+// frame has been drawn after `marker` appeared. Playwright's locators inject a large script into
+// the page on first use; under the CPU slowdown that script takes the page's main thread for
+// about 80 ms, so the bench queries the page only after the paint it measures.
+const PAINTED = 'bench:painted';
+const lcpScript = ({ selector, text, painted }) => {
   globalThis.__lcp = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) globalThis.__lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const present = () =>
+    [...document.querySelectorAll(selector)].some((el) => el.textContent.trim() === text);
+  const observer = new MutationObserver(() => {
+    if (!present()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => console.debug(painted), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+const NETWORK = {
+  offline: false,
+  latency: PROFILE.latencyMs,
+  downloadThroughput: PROFILE.downloadBytesPerS,
+  uploadThroughput: PROFILE.uploadBytesPerS,
 };
 
 async function throttle(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PROFILE.latencyMs,
-    downloadThroughput: PROFILE.downloadBytesPerS,
-    uploadThroughput: PROFILE.uploadBytesPerS,
-  });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
   return cdp;
 }
 
+/**
+ * A page's network emulation does not reach its service worker's own requests (the worker is a
+ * target of its own), so the running workers of the page's browser context get the same network
+ * profile. Resolves with a function that tells whether those workers are all still running: a
+ * worker started afresh would be a new, unthrottled target. CPU slowdown is refused for workers;
+ * their script runs at full speed, as before.
+ */
+async function throttleWorkers(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.detach();
+  const browserCdp = await page.context().browser().newBrowserCDPSession();
+  const workers = async () =>
+    (await browserCdp.send('Target.getTargets')).targetInfos.filter(
+      (t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId,
+    );
+  const throttled = await workers();
+  // Attached without flattening, so that messages go through the browser session Playwright gives.
+  let nextId = 0;
+  const pending = new Map();
+  browserCdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    const reply = JSON.parse(message);
+    const settle = pending.get(`${sessionId}:${reply.id}`);
+    if (!settle) return;
+    pending.delete(`${sessionId}:${reply.id}`);
+    settle(reply);
+  });
+  const sendTo = (sessionId, method, params) =>
+    new Promise((resolve, reject) => {
+      nextId += 1;
+      pending.set(`${sessionId}:${nextId}`, (reply) =>
+        reply.error ? reject(new Error(`${method}: ${reply.error.message}`)) : resolve(reply.result),
+      );
+      browserCdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: nextId, method, params }),
+        })
+        .catch(reject);
+    });
+  for (const worker of throttled) {
+    const { sessionId } = await browserCdp.send('Target.attachToTarget', {
+      targetId: worker.targetId,
+      flatten: false,
+    });
+    await sendTo(sessionId, 'Network.enable', {});
+    await sendTo(sessionId, 'Network.emulateNetworkConditions', NETWORK);
+  }
+  return {
+    count: throttled.length,
+    async stillRunning() {
+      const ids = new Set((await workers()).map((t) => t.targetId));
+      return throttled.every((t) => ids.has(t.targetId)) && ids.size === throttled.length;
+    },
+    detach: () => browserCdp.detach(),
+  };
+}
+
 /** Loads `url` in a new throttled page of `context`; resolves with the LCP and what it loaded. */
-async function load(context, url, ready) {
+async function load(context, url, marker, ready) {
   const page = await context.newPage();
-  await page.addInitScript(lcpScript);
+  await page.addInitScript(lcpScript, { ...marker, painted: PAINTED });
   const cdp = await throttle(page);
+  const workers = await throttleWorkers(page);
   const loaded = [];
   cdp.on('Network.responseReceived', (event) => {
     if (event.type === 'Script' || event.type === 'Stylesheet') {
@@ -114,15 +187,23 @@ async function load(context, url, ready) {
       });
     }
   });
+  const painted = page.waitForEvent('console', {
+    predicate: (message) => message.text() === PAINTED,
+    timeout: 120_000,
+  });
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+  await painted;
   await ready(page);
   // LCP entries stop once the page has painted its content; a short quiet period lets the last
   // candidate (the text after the web font swaps in) be reported.
   await page.waitForTimeout(1500);
   const lcpMs = await page.evaluate(() => globalThis.__lcp);
-  return { page, cdp, lcpMs, loaded };
+  const workersThrottled = await workers.stillRunning();
+  await workers.detach();
+  return { page, cdp, lcpMs, loaded, workers: workers.count, workersThrottled };
 }
 
+const loginMarker = { selector: 'button', text: 'Sign In' };
 const loginReady = (page) =>
   page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 120_000 });
 
@@ -172,7 +253,7 @@ try {
   for (let run = 0; run < runs; run += 1) {
     const context = await browser.newContext(phone);
     try {
-      const cold = await load(context, `${server.url}/login`, loginReady);
+      const cold = await load(context, `${server.url}/login`, loginMarker, loginReady);
       first.push(cold.lcpMs);
       if (run === 0) assets = cold.loaded;
       // The worker installs (keeps the shell) after the first load and takes control of the page.
@@ -185,7 +266,10 @@ try {
         }
       });
       await cold.page.close();
-      const warm = await load(context, `${server.url}/login`, loginReady);
+      const warm = await load(context, `${server.url}/login`, loginMarker, loginReady);
+      if (warm.workers === 0 || !warm.workersThrottled) {
+        throw new Error('the repeat load ran without its service worker under the network profile');
+      }
       repeat.push(warm.lcpMs);
       if (
         run === 0 &&
@@ -199,8 +283,11 @@ try {
     }
     const baseContext = await browser.newContext(phone);
     try {
-      const bare = await load(baseContext, baselineServer.url, (page) =>
-        page.getByText('Welcome back').waitFor(),
+      const bare = await load(
+        baseContext,
+        baselineServer.url,
+        { selector: 'h1', text: 'Welcome back' },
+        (page) => page.getByText('Welcome back').waitFor(),
       );
       baseline.push(bare.lcpMs);
     } finally {
@@ -214,10 +301,7 @@ try {
     sameOrigin.filter((a) => a.type === 'Stylesheet').map((a) => a.url),
   );
   const firstS = median(first) / 1000;
-  // CDP's network emulation reaches the page but not the worker's own request for the page
-  // (network first), which therefore skips the round trip a phone pays: one is added for it.
-  const repeatMeasuredS = median(repeat) / 1000;
-  const repeatS = repeatMeasuredS + PROFILE.latencyMs / 1000;
+  const repeatS = median(repeat) / 1000;
   const baseS = median(baseline) / 1000;
   const okJs = jsKb <= BUDGET.jsKb;
   const okFirst = firstS <= BUDGET.firstLcpS;
@@ -240,8 +324,7 @@ try {
   );
   console.log(
     `/login LCP repeat   ${repeatS.toFixed(2).padStart(6)} s    budget ≤ ${BUDGET.repeatLcpS} s    ${verdict(okRepeat)}` +
-      `   (measured ${repeatMeasuredS.toFixed(2)} s + ${PROFILE.latencyMs} ms for the page's round trip;` +
-      ` runs: ${repeat.map((v) => (v / 1000).toFixed(2)).join(', ')})`,
+      `   (service worker under the same network profile; runs: ${repeat.map((v) => (v / 1000).toFixed(2)).join(', ')})`,
   );
   console.log(`baseline LCP (static one-line page, same profile)  ${baseS.toFixed(2)} s`);
   process.exitCode = okJs && okFirst && okRepeat ? 0 : 1;
