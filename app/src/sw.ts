@@ -1,6 +1,12 @@
 // The service worker: keeps the app shell (the page, its scripts, styles, fonts and icons) so the
 // app starts from the cache on a repeat visit and without a network. It never touches the account
 // API or the relay. The build compiles this file to /sw.js and defines PRECACHE above it.
+//
+// A navigation is answered with the kept page at once and the page is renewed in the background,
+// so a repeat start never waits on the network (a phone's round trip, or a link that accepts
+// but never answers). A deploy reaches the phone on the next start either way: the renewed page
+// is the new build's, and the browser's update check installs the new build's worker, which
+// takes over once no page of the old build is open.
 
 /** Written by the build: the shell's files and a version that changes whenever they do. */
 declare const PRECACHE: { version: string; urls: string[] };
@@ -72,7 +78,9 @@ worker.addEventListener('fetch', (event) => {
   if (/^\/(api|relay)(\/|$)/.test(url.pathname)) return;
 
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirstShell(request));
+    // A file of the app opened as a page (the worker script, a bundle) is that file, not the app.
+    if (isAppFile(url.pathname)) return;
+    event.respondWith(shellFirst(event));
   } else if (url.pathname === FIREBASE_DEFAULTS) {
     event.respondWith(staleWhileRevalidate(event));
   } else if (url.pathname.startsWith('/assets/') || PRECACHE.urls.includes(url.pathname)) {
@@ -80,20 +88,45 @@ worker.addEventListener('fetch', (event) => {
   }
 });
 
-/** The live page when the server answers, else the cached shell (offline, server down). */
-async function networkFirstShell(request: Request): Promise<Response> {
-  try {
-    const response = await fetch(request);
-    if (response.ok && (response.headers.get('Content-Type') ?? '').includes('text/html')) {
-      const cache = await caches.open(CACHE);
-      await cache.put(SHELL, response.clone());
-    }
+function isAppFile(pathname: string): boolean {
+  return (
+    pathname.startsWith('/assets/') ||
+    pathname === '/sw.js' ||
+    pathname === FIREBASE_DEFAULTS ||
+    PRECACHE.urls.includes(pathname)
+  );
+}
+
+/**
+ * The kept page at once, renewed from the server in the background for the next start; the live
+ * page only while none is kept. A failed renewal (offline, server down) leaves the kept page.
+ */
+async function shellFirst(event: FetchEventLike): Promise<Response> {
+  // This worker's own copy: a newer build's cache may already sit beside it while it waits.
+  const cached = await caches.match(SHELL, { cacheName: CACHE });
+  if (!cached) {
+    const response = await fetch(event.request);
+    if (isPage(response)) await keepShell(response.clone());
     return response;
-  } catch (error) {
-    const cached = await caches.match(SHELL);
-    if (cached) return cached;
-    throw error;
   }
+  // Kept alive until the renewal has landed in the cache, even after the page has its answer.
+  event.waitUntil(
+    fetch(event.request)
+      .then((response) => (isPage(response) ? keepShell(response) : undefined))
+      .catch(() => undefined),
+  );
+  return cached;
+}
+
+/** The app's page: not an error page, nor a redirect (a navigation sees those as opaque). */
+function isPage(response: Response): boolean {
+  return response.ok && (response.headers.get('Content-Type') ?? '').includes('text/html');
+}
+
+async function keepShell(response: Response): Promise<void> {
+  // A worker that a newer one has replaced meanwhile must not bring back its deleted cache.
+  if (!(await caches.has(CACHE))) return;
+  await (await caches.open(CACHE)).put(SHELL, response);
 }
 
 /** Hashed files never change under one name: the cached copy is always right. */
