@@ -60,3 +60,27 @@ test('a value copied under another key does not decrypt', async () => {
   await set('kovra_access_token', await get('kovra_user_tier', raw), raw);
   await expect(store.read('kovra_access_token')).rejects.toThrow();
 });
+
+test('opening a store and reading from a fresh database creates no key; the first write does', async () => {
+  const databaseName = freshName();
+  const store = createSecureStore({ databaseName });
+  expect(await store.read('kovra_access_token')).toBeNull();
+  const raw = createStore(databaseName, 'entries');
+  expect(await get(['aes-gcm-key'], raw)).toBeUndefined();
+  await store.write('kovra_access_token', 't1');
+  expect(await get(['aes-gcm-key'], raw)).toBeDefined();
+});
+
+test('a store that found no key when it opened uses the key another store has created since', async () => {
+  const databaseName = freshName();
+  const early = createSecureStore({ databaseName });
+  // Its look-up of the key has finished, and found none.
+  expect(await early.read('kovra_user_id')).toBeNull();
+  const other = createSecureStore({ databaseName });
+  await other.write('kovra_user_id', 'u1');
+
+  await early.write('kovra_user_tier', 'pro');
+  expect(await early.read('kovra_user_id')).toBe('u1');
+  expect(await other.read('kovra_user_tier')).toBe('pro');
+  expect(await createSecureStore({ databaseName }).read('kovra_user_tier')).toBe('pro');
+});

@@ -29,9 +29,22 @@ export interface SecureStoreOptions {
  */
 export function createSecureStore(options: SecureStoreOptions = {}): SecureStore {
   const idb = createStore(options.databaseName ?? 'kovra-secure-store', 'entries');
+  // Start-up reads the session soon after creating the store: opening the database and loading
+  // the key begin now, so that they overlap whatever runs before the first read. A fresh
+  // database gets no key from this; the first write creates one.
+  let early: Promise<CryptoKey | undefined> | null = null;
+  try {
+    early = get<CryptoKey>(KEY_ENTRY, idb);
+    // Its failure is met again, and reported, by the first use of the store.
+    early.catch(() => undefined);
+  } catch {
+    // No IndexedDB at all: the same error is thrown by the first use of the store.
+  }
   let key: Promise<CryptoKey> | null = null;
   const cryptoKey = (): Promise<CryptoKey> => {
-    key ??= loadOrCreateKey(idb).catch((error: unknown) => {
+    const loaded = early;
+    early = null;
+    key ??= loadOrCreateKey(idb, loaded).catch((error: unknown) => {
       key = null;
       throw error;
     });
@@ -69,8 +82,17 @@ function additionalData(name: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(name);
 }
 
-async function loadOrCreateKey(idb: UseStore): Promise<CryptoKey> {
-  const existing = await get<CryptoKey>(KEY_ENTRY, idb);
+/**
+ * `early` is a read of the key begun before. A key found absent then may have been stored since
+ * (another tab): the update below keeps a stored key rather than replacing it.
+ */
+async function loadOrCreateKey(
+  idb: UseStore,
+  early: Promise<CryptoKey | undefined> | null,
+): Promise<CryptoKey> {
+  const existing = early
+    ? await early.catch(() => get<CryptoKey>(KEY_ENTRY, idb))
+    : await get<CryptoKey>(KEY_ENTRY, idb);
   if (existing) return existing;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
