@@ -80,6 +80,8 @@ async function startBaseline() {
 // about 80 ms, so the bench queries the page only after the paint it measures.
 const PAINTED = 'bench:painted';
 const lcpScript = ({ selector, text, painted }) => {
+  // Runs in the page; its globals are reached through globalThis.
+  const { document, MutationObserver, requestAnimationFrame } = globalThis;
   globalThis.__lcp = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) globalThis.__lcp = entry.startTime;
@@ -140,7 +142,9 @@ async function throttleWorkers(page) {
     new Promise((resolve, reject) => {
       nextId += 1;
       pending.set(`${sessionId}:${nextId}`, (reply) =>
-        reply.error ? reject(new Error(`${method}: ${reply.error.message}`)) : resolve(reply.result),
+        reply.error
+          ? reject(new Error(`${method}: ${reply.error.message}`))
+          : resolve(reply.result),
       );
       browserCdp
         .send('Target.sendMessageToTarget', {
