@@ -124,16 +124,7 @@ export class AccountService {
             created_at: now,
           })
           .execute();
-        await trx
-          .insertInto('email_verifications')
-          .values({
-            token_hash: hashToken(token),
-            user_id: userId,
-            expires_at: now + VERIFICATION_TTL_MS,
-            used_at: null,
-            created_at: now,
-          })
-          .execute();
+        await insertVerification(trx, userId, token, now);
       });
     } catch (error) {
       // Two registrations of one address racing: the loser is treated like any taken address.
@@ -245,16 +236,7 @@ export class AccountService {
   private async _newVerificationToken(userId: string): Promise<string> {
     const now = this._o.clock.now();
     const token = randomToken(32);
-    await this._o.db
-      .insertInto('email_verifications')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        expires_at: now + VERIFICATION_TTL_MS,
-        used_at: null,
-        created_at: now,
-      })
-      .execute();
+    await insertVerification(this._o.db, userId, token, now);
     return token;
   }
 
@@ -296,4 +278,23 @@ export class AccountService {
       );
     }
   }
+}
+
+/** Stores a verification link's token (only its hash) for the user, valid from `now`. */
+async function insertVerification(
+  db: Kysely<Database>,
+  userId: string,
+  token: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('email_verifications')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: now + VERIFICATION_TTL_MS,
+      used_at: null,
+      created_at: now,
+    })
+    .execute();
 }
