@@ -8,13 +8,23 @@
 //
 // Without SERVER_URL it builds nothing and starts `node server/dist/main.js --dev --port 0
 // --database sqlite::memory:` itself (run `npm run build` first). Exits 1 when a budget is missed.
+//
+// Chromium is driven over a bare DevTools protocol connection rather than through Playwright:
+// Playwright enables the Runtime domain on every page and runs its own scripts in each new
+// document, and with the Runtime domain on, V8 records a detailed stack trace (reparsing the
+// code for source positions) for every Error the page creates. None of that happens on a
+// phone; under the CPU slowdown it added 0.2–0.3 s to the sign-in page's first and repeat
+// loads here, about 0.1 s of it from the Runtime domain alone.
+// The page is only asked small questions (is it painted, what is its LCP) by Runtime.evaluate.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET = { jsKb: 200, firstLcpS: 2.5, repeatLcpS: 1.0 };
@@ -74,15 +84,13 @@ async function startBaseline() {
   return { url: `http://127.0.0.1:${server.address().port}`, stop: () => server.close() };
 }
 
-// Records the largest contentful paint as the page reports it, and says on the console once a
-// frame has been drawn after `marker` appeared. Playwright's locators inject a large script into
-// the page on first use; under the CPU slowdown that script takes the page's main thread for
-// about 80 ms, so the bench queries the page only after the paint it measures.
-const PAINTED = 'bench:painted';
-const lcpScript = ({ selector, text, painted }) => {
+// Records the largest contentful paint as the page reports it, and notes once a frame has been
+// drawn after `marker` appeared.
+const lcpScript = ({ selector, text }) => {
   // Runs in the page; its globals are reached through globalThis.
   const { document, MutationObserver, requestAnimationFrame } = globalThis;
   globalThis.__lcp = 0;
+  globalThis.__painted = false;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) globalThis.__lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -91,10 +99,148 @@ const lcpScript = ({ selector, text, painted }) => {
   const observer = new MutationObserver(() => {
     if (!present()) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => console.debug(painted), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        globalThis.__painted = true;
+      }, 0),
+    );
   });
   observer.observe(document, { childList: true, subtree: true });
 };
+
+/** A browser-level DevTools protocol connection (flat sessions) to a Chromium it starts. */
+class Browser {
+  static async launch() {
+    const profile = mkdtempSync(join(tmpdir(), 'kovra-bench-chromium-'));
+    const child = spawn(
+      process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      [
+        '--headless',
+        '--no-sandbox',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profile}`,
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-dev-shm-usage',
+        '--disable-extensions',
+        '--disable-renderer-backgrounding',
+        '--disable-background-timer-throttling',
+        '--disable-backgrounding-occluded-windows',
+        '--hide-scrollbars',
+        '--mute-audio',
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const address = await new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('Chromium did not start within 30 s')),
+        30_000,
+      );
+      let err = '';
+      child.stderr.on('data', (chunk) => {
+        err += chunk;
+        const match = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Chromium exited (${code}) before listening:\n${err}`));
+      });
+    });
+    const socket = new WebSocket(address, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return new Browser(child, socket, profile);
+  }
+
+  constructor(child, socket, profile) {
+    this._child = child;
+    this._socket = socket;
+    this._profile = profile;
+    this._nextId = 0;
+    this._pending = new Map();
+    this._listeners = new Set();
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      const settle = message.id === undefined ? undefined : this._pending.get(message.id);
+      if (settle) {
+        this._pending.delete(message.id);
+        settle(message);
+      } else {
+        for (const listener of this._listeners) listener(message);
+      }
+    });
+  }
+
+  send(method, params = {}, sessionId = undefined) {
+    return new Promise((resolve, reject) => {
+      this._nextId += 1;
+      const id = this._nextId;
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new Error(`${method} had no answer within 120 s`));
+      }, 120_000);
+      this._pending.set(id, (reply) => {
+        clearTimeout(timer);
+        if (reply.error) reject(new Error(`${method}: ${reply.error.message}`));
+        else resolve(reply.result);
+      });
+      this._socket.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  }
+
+  /** Calls `listener(params)` for each `method` event of the session; returns the unsubscriber. */
+  on(sessionId, method, listener) {
+    const wrapped = (message) => {
+      if (message.sessionId === sessionId && message.method === method) listener(message.params);
+    };
+    this._listeners.add(wrapped);
+    return () => this._listeners.delete(wrapped);
+  }
+
+  async close() {
+    this._socket.close();
+    this._child.kill();
+    await new Promise((resolve) => {
+      if (this._child.exitCode !== null) resolve();
+      else this._child.once('exit', resolve);
+    });
+    // Chromium's helper processes may still be leaving the profile; its removal is best effort.
+    try {
+      rmSync(this._profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // Left in the temporary directory.
+    }
+  }
+}
+
+/** A page's value of `expression` (a small expression; the page is never handed a script). */
+async function evaluate(browser, sessionId, expression, awaitPromise = false) {
+  const { result, exceptionDetails } = await browser.send(
+    'Runtime.evaluate',
+    { expression, returnByValue: true, awaitPromise },
+    sessionId,
+  );
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value;
+}
+
+async function until(what, probe, timeoutMs = 120_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 const NETWORK = {
   offline: false,
@@ -103,63 +249,26 @@ const NETWORK = {
   uploadThroughput: PROFILE.uploadBytesPerS,
 };
 
-async function throttle(page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
-  return cdp;
-}
-
 /**
  * A page's network emulation does not reach its service worker's own requests (the worker is a
  * target of its own), so the running workers of the page's browser context get the same network
  * profile. Resolves with a function that tells whether those workers are all still running: a
  * worker started afresh would be a new, unthrottled target. CPU slowdown is refused for workers;
- * their script runs at full speed, as before.
+ * their script runs at full speed.
  */
-async function throttleWorkers(page) {
-  const cdp = await page.context().newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.detach();
-  const browserCdp = await page.context().browser().newBrowserCDPSession();
+async function throttleWorkers(browser, contextId) {
   const workers = async () =>
-    (await browserCdp.send('Target.getTargets')).targetInfos.filter(
-      (t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId,
+    (await browser.send('Target.getTargets')).targetInfos.filter(
+      (t) => t.type === 'service_worker' && t.browserContextId === contextId,
     );
   const throttled = await workers();
-  // Attached without flattening, so that messages go through the browser session Playwright gives.
-  let nextId = 0;
-  const pending = new Map();
-  browserCdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
-    const reply = JSON.parse(message);
-    const settle = pending.get(`${sessionId}:${reply.id}`);
-    if (!settle) return;
-    pending.delete(`${sessionId}:${reply.id}`);
-    settle(reply);
-  });
-  const sendTo = (sessionId, method, params) =>
-    new Promise((resolve, reject) => {
-      nextId += 1;
-      pending.set(`${sessionId}:${nextId}`, (reply) =>
-        reply.error
-          ? reject(new Error(`${method}: ${reply.error.message}`))
-          : resolve(reply.result),
-      );
-      browserCdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id: nextId, method, params }),
-        })
-        .catch(reject);
-    });
   for (const worker of throttled) {
-    const { sessionId } = await browserCdp.send('Target.attachToTarget', {
+    const { sessionId } = await browser.send('Target.attachToTarget', {
       targetId: worker.targetId,
-      flatten: false,
+      flatten: true,
     });
-    await sendTo(sessionId, 'Network.enable', {});
-    await sendTo(sessionId, 'Network.emulateNetworkConditions', NETWORK);
+    await browser.send('Network.enable', {}, sessionId);
+    await browser.send('Network.emulateNetworkConditions', NETWORK, sessionId);
   }
   return {
     count: throttled.length,
@@ -167,18 +276,21 @@ async function throttleWorkers(page) {
       const ids = new Set((await workers()).map((t) => t.targetId));
       return throttled.every((t) => ids.has(t.targetId)) && ids.size === throttled.length;
     },
-    detach: () => browserCdp.detach(),
   };
 }
 
-/** Loads `url` in a new throttled page of `context`; resolves with the LCP and what it loaded. */
-async function load(context, url, marker, ready) {
-  const page = await context.newPage();
-  await page.addInitScript(lcpScript, { ...marker, painted: PAINTED });
-  const cdp = await throttle(page);
-  const workers = await throttleWorkers(page);
+/**
+ * Loads `url` in a new page of the browser context under the phone profile; resolves once a
+ * frame shows `marker` and the LCP has settled, with the LCP and the scripts and styles loaded.
+ */
+async function load(browser, contextId, url, marker) {
+  const { targetId } = await browser.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId: contextId,
+  });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
   const loaded = [];
-  cdp.on('Network.responseReceived', (event) => {
+  const stopListening = browser.on(sessionId, 'Network.responseReceived', (event) => {
     if (event.type === 'Script' || event.type === 'Stylesheet') {
       const headers = Object.fromEntries(
         Object.entries(event.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
@@ -191,25 +303,40 @@ async function load(context, url, marker, ready) {
       });
     }
   });
-  const painted = page.waitForEvent('console', {
-    predicate: (message) => message.text() === PAINTED,
-    timeout: 120_000,
-  });
-  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-  await painted;
-  await ready(page);
+  await browser.send('Page.enable', {}, sessionId);
+  await browser.send('Network.enable', {}, sessionId);
+  await browser.send('Network.emulateNetworkConditions', NETWORK, sessionId);
+  await browser.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown }, sessionId);
+  await browser.send('Emulation.setDeviceMetricsOverride', PHONE, sessionId);
+  await browser.send('Emulation.setTouchEmulationEnabled', { enabled: true }, sessionId);
+  await browser.send(
+    'Page.addScriptToEvaluateOnNewDocument',
+    { source: `(${lcpScript.toString()})(${JSON.stringify(marker)});` },
+    sessionId,
+  );
+  const workers = await throttleWorkers(browser, contextId);
+  const { errorText } = await browser.send('Page.navigate', { url }, sessionId);
+  if (errorText) throw new Error(`${url}: ${errorText}`);
+  await until(`paint of "${marker.text}"`, () =>
+    evaluate(browser, sessionId, 'globalThis.__painted === true').catch(() => false),
+  );
+  const shown = await evaluate(
+    browser,
+    sessionId,
+    `[...document.querySelectorAll(${JSON.stringify(marker.selector)})].some((el) =>
+      el.textContent.trim() === ${JSON.stringify(marker.text)} && el.checkVisibility())`,
+  );
+  if (!shown) throw new Error(`"${marker.text}" is in ${url} but not visible`);
   // LCP entries stop once the page has painted its content; a short quiet period lets the last
   // candidate (the text after the web font swaps in) be reported.
-  await page.waitForTimeout(1500);
-  const lcpMs = await page.evaluate(() => globalThis.__lcp);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const lcpMs = await evaluate(browser, sessionId, 'globalThis.__lcp');
   const workersThrottled = await workers.stillRunning();
-  await workers.detach();
-  return { page, cdp, lcpMs, loaded, workers: workers.count, workersThrottled };
+  stopListening();
+  return { targetId, sessionId, lcpMs, loaded, workers: workers.count, workersThrottled };
 }
 
 const loginMarker = { selector: 'button', text: 'Sign In' };
-const loginReady = (page) =>
-  page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 120_000 });
 
 async function gzippedKb(urls) {
   let total = 0;
@@ -232,22 +359,8 @@ const server = givenUrl
   ? { url: givenUrl.replace(/\/$/, ''), stop: () => undefined }
   : await startServer();
 const baselineServer = await startBaseline();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-};
+const browser = await Browser.launch();
+const PHONE = { width: 390, height: 844, deviceScaleFactor: 3, mobile: true };
 
 try {
   const first = [];
@@ -255,22 +368,23 @@ try {
   const baseline = [];
   let assets = [];
   for (let run = 0; run < runs; run += 1) {
-    const context = await browser.newContext(phone);
+    const { browserContextId } = await browser.send('Target.createBrowserContext');
     try {
-      const cold = await load(context, `${server.url}/login`, loginMarker, loginReady);
+      const cold = await load(browser, browserContextId, `${server.url}/login`, loginMarker);
       first.push(cold.lcpMs);
       if (run === 0) assets = cold.loaded;
       // The worker installs (keeps the shell) after the first load and takes control of the page.
-      await cold.page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) =>
+      await evaluate(
+        browser,
+        cold.sessionId,
+        `navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller ??
+          new Promise((resolve) =>
             navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-          );
-        }
-      });
-      await cold.page.close();
-      const warm = await load(context, `${server.url}/login`, loginMarker, loginReady);
+          )).then(() => true)`,
+        true,
+      );
+      await browser.send('Target.closeTarget', { targetId: cold.targetId });
+      const warm = await load(browser, browserContextId, `${server.url}/login`, loginMarker);
       if (warm.workers === 0 || !warm.workersThrottled) {
         throw new Error('the repeat load ran without its service worker under the network profile');
       }
@@ -281,21 +395,21 @@ try {
       ) {
         console.log('note: the repeat load fetched some scripts outside the service worker');
       }
-      await warm.page.close();
+      await browser.send('Target.closeTarget', { targetId: warm.targetId });
     } finally {
-      await context.close();
+      await browser.send('Target.disposeBrowserContext', { browserContextId });
     }
-    const baseContext = await browser.newContext(phone);
+    const base = await browser.send('Target.createBrowserContext');
     try {
-      const bare = await load(
-        baseContext,
-        baselineServer.url,
-        { selector: 'h1', text: 'Welcome back' },
-        (page) => page.getByText('Welcome back').waitFor(),
-      );
+      const bare = await load(browser, base.browserContextId, baselineServer.url, {
+        selector: 'h1',
+        text: 'Welcome back',
+      });
       baseline.push(bare.lcpMs);
     } finally {
-      await baseContext.close();
+      await browser.send('Target.disposeBrowserContext', {
+        browserContextId: base.browserContextId,
+      });
     }
   }
 
