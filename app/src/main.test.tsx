@@ -10,10 +10,8 @@ declare global {
 
 beforeEach(() => {
   vi.resetModules();
-  document.head.innerHTML = '';
   document.body.innerHTML = '<div id="root"></div>';
   window.history.replaceState(null, '', '/');
-  localStorage.clear();
 });
 
 afterEach(() => {
@@ -68,74 +66,4 @@ test('a browser that refuses the orientation lock still starts, signed out on /l
   expect(document.documentElement.lang).toBe('en-US');
   expect(screen.queryByText(/Initialization Error/)).toBeNull();
   expect(log.mock.calls.filter((c) => String(c[0]).startsWith('FLASH_CRASH'))).toEqual([]);
-});
-
-const STYLE_RULES_KEY = 'kovra-style-rules';
-
-/** Starts the app as the page does, signed out, and waits for the sign-in screen. */
-async function startSignedOut(): Promise<void> {
-  vi.resetModules();
-  document.head.innerHTML = '';
-  document.body.innerHTML = '<div id="root"></div>';
-  window.history.replaceState(null, '', '/');
-  globalThis.__FIREBASE_DEFAULTS__ = {
-    config: { apiKey: 'demo-key', projectId: 'demo-kovra', appId: '1:1:web:1' },
-  };
-  await import('./main');
-  expect(await screen.findByRole('button', { name: 'Sign In' })).toBeVisible();
-}
-
-/** Style elements whose rules the style cache generated during this start. */
-const generatedStyles = () => document.querySelectorAll('style[data-emotion="css"]');
-/** The element of rules kept by an earlier start, adopted by the style cache. */
-const keptStyles = () => document.querySelector('style[data-emotion^="css "]');
-
-test('a second start takes the style rules that the first one kept instead of generating them', async () => {
-  await startSignedOut();
-  expect(generatedStyles().length).toBeGreaterThan(0);
-  expect(keptStyles()).toBeNull();
-  window.dispatchEvent(new Event('pagehide'));
-  const kept = JSON.parse(localStorage.getItem(STYLE_RULES_KEY) ?? 'null') as {
-    names: string[];
-    css: string;
-  } | null;
-  expect(kept?.names.length).toBeGreaterThan(0);
-
-  await startSignedOut();
-  const adopted = keptStyles();
-  expect(adopted?.getAttribute('data-emotion')).toBe(`css ${kept?.names.join(' ') ?? ''}`);
-  expect(generatedStyles()).toHaveLength(0);
-  // Every generated class that the screen uses is defined by the kept rules.
-  const used = new Set(
-    [...document.querySelectorAll('#root *')].flatMap((el) =>
-      [...el.classList].filter((name) => name.startsWith('css-')),
-    ),
-  );
-  expect(used.size).toBeGreaterThan(0);
-  for (const name of used) expect(adopted?.textContent).toContain(`.${name}`);
-});
-
-test.each([
-  ['kept by another build', (entry: Record<string, unknown>) => ({ ...entry, build: 'other' })],
-  ['names that are not texts', (entry: Record<string, unknown>) => ({ ...entry, names: [1] })],
-  ['a name with a space', (entry: Record<string, unknown>) => ({ ...entry, names: ['a b'] })],
-])('style rules %s are not taken: the rules are generated', async (_case, spoil) => {
-  await startSignedOut();
-  window.dispatchEvent(new Event('pagehide'));
-  const entry = JSON.parse(localStorage.getItem(STYLE_RULES_KEY) ?? '{}') as Record<
-    string,
-    unknown
-  >;
-  localStorage.setItem(STYLE_RULES_KEY, JSON.stringify(spoil(entry)));
-
-  await startSignedOut();
-  expect(keptStyles()).toBeNull();
-  expect(generatedStyles().length).toBeGreaterThan(0);
-});
-
-test('a kept entry that is not JSON does not stop start-up', async () => {
-  localStorage.setItem(STYLE_RULES_KEY, '{not json');
-  await startSignedOut();
-  expect(keptStyles()).toBeNull();
-  expect(generatedStyles().length).toBeGreaterThan(0);
 });

@@ -1,7 +1,5 @@
 import '@fontsource-variable/inter';
 
-import createCache, { type EmotionCache } from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -58,82 +56,6 @@ function stackOf(error: unknown, text: string): string {
   return stack.startsWith(text) ? stack.slice(text.length).replace(/^\n/, '') : stack;
 }
 
-// The style rules that the components generated on the last start, kept for the next one.
-// Generating them (CSS-in-JS serialisation, vendor prefixes, one insertRule each) is a large part
-// of drawing the first screen; rules of a kept set are parsed as one style sheet instead. A rule
-// is named by a hash of its content, so a kept rule is right for any start that asks for its
-// name; the set is still tied to this build and browser, so that it does not grow across builds.
-const STYLE_RULES_KEY = 'kovra-style-rules';
-const STYLE_RULES_MAX_CHARS = 512 * 1024;
-
-interface KeptStyleRules {
-  build: string;
-  /** The names of the rules, as the style cache knows them. */
-  names: string[];
-  css: string;
-}
-
-function styleBuild(): string {
-  return `${import.meta.url} ${navigator.userAgent}`;
-}
-
-function isKeptStyleRules(value: unknown): value is KeptStyleRules {
-  if (typeof value !== 'object' || value === null) return false;
-  const { build, names, css } = value as Record<string, unknown>;
-  return (
-    typeof build === 'string' &&
-    typeof css === 'string' &&
-    Array.isArray(names) &&
-    // Listed in one attribute, separated by spaces.
-    names.every((name) => typeof name === 'string' && name !== '' && !/\s/.test(name))
-  );
-}
-
-/** The root's style cache, holding the rules kept by the last start of this build already. */
-function createStyleCache(): EmotionCache {
-  try {
-    const kept: unknown = JSON.parse(localStorage.getItem(STYLE_RULES_KEY) ?? 'null');
-    if (isKeptStyleRules(kept) && kept.build === styleBuild() && kept.names.length > 0) {
-      // The form a server-rendered page gives them: the cache created below adopts the element
-      // and takes the names listed as inserted already.
-      const style = document.createElement('style');
-      style.setAttribute('data-emotion', `css ${kept.names.join(' ')}`);
-      style.textContent = kept.css;
-      document.head.append(style);
-    }
-  } catch {
-    // No storage here, or an entry that is not JSON: the rules are generated as usual.
-  }
-  return createCache({ key: 'css' });
-}
-
-/** Keeps the rules the cache holds now (not the global ones, which are few) for the next start. */
-function keepStyleRules(cache: EmotionCache): void {
-  try {
-    const css = cache.sheet.tags
-      .flatMap((tag) => Array.from(tag.sheet?.cssRules ?? [], (rule) => rule.cssText))
-      .join('\n');
-    if (css.length > STYLE_RULES_MAX_CHARS) return;
-    const kept: KeptStyleRules = { build: styleBuild(), names: Object.keys(cache.inserted), css };
-    localStorage.setItem(STYLE_RULES_KEY, JSON.stringify(kept));
-  } catch {
-    // Storage full or refused: the next start generates the rules again.
-  }
-}
-
-/**
- * Keeps the rules whenever the app is left: hidden is the last moment a phone reliably reports
- * before it may end a page in the background; pagehide covers a page that is closed while shown.
- */
-function keepStyleRulesFrom(cache: EmotionCache): void {
-  addEventListener('pagehide', () => {
-    keepStyleRules(cache);
-  });
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') keepStyleRules(cache);
-  });
-}
-
 async function main(): Promise<void> {
   // The UI binding needs no preparation in a browser; the page is ready for platform calls.
   let container = document.getElementById('root');
@@ -162,21 +84,17 @@ async function main(): Promise<void> {
     setSystemOverlayStyle();
     const service = new AuthService(store);
     await service.init();
-    const styleCache = createStyleCache();
     await new Promise<void>((resolve, reject) => {
       failStartup = reject;
       root.render(
-        <CacheProvider value={styleCache}>
-          <AuthServiceProvider service={service}>
-            <Started onStarted={resolve}>
-              <KovraRemoteApp />
-            </Started>
-          </AuthServiceProvider>
-        </CacheProvider>,
+        <AuthServiceProvider service={service}>
+          <Started onStarted={resolve}>
+            <KovraRemoteApp />
+          </Started>
+        </AuthServiceProvider>,
       );
     });
     failStartup = null;
-    keepStyleRulesFrom(styleCache);
   } catch (error) {
     failStartup = null;
     const text = String(error);
