@@ -32,6 +32,7 @@ export class FakeWebRtc implements WebRtcPort {
   readonly setRemoteAnswer = vi.fn(() => Promise.resolve());
   readonly addIceCandidate = vi.fn(() => Promise.resolve());
   readonly dispose = vi.fn();
+  readonly getStats = vi.fn(() => Promise.resolve(null as RTCStatsReport | null));
   constructor(
     readonly signaling: SignalingPort,
     readonly cb: WebRtcCallbacks,

@@ -15,8 +15,10 @@ function setup({ replies = [] }: { replies?: Reply[] } = {}) {
   );
   const leaveScreen = vi.fn();
   const display = {
-    setPreferredOrientations: vi.fn((_o: string) => Promise.resolve()),
+    setPreferredOrientations: vi.fn((_o: string) => Promise.resolve(true)),
     enterImmersive: vi.fn(() => Promise.resolve()),
+    exitImmersive: vi.fn(() => Promise.resolve()),
+    isPortrait: vi.fn(() => false),
   };
   const session = new RemoteSession({
     deviceId: 'dev-1',
@@ -64,7 +66,8 @@ describe('RemoteSession', () => {
     ]);
     expect(first).toMatchObject({ status: 'Connecting…', connected: false, input: null });
     expect(Object.isFrozen(f.session.getSnapshot())).toBe(true);
-    expect(f.session.getSnapshot().input).toBe(latest(f.inputs));
+    f.session.getSnapshot().input?.sendKey(65, true);
+    expect(latest(f.inputs).sent).toEqual([['key', 65, true]]);
     expect(f.video.srcObject).toBe(fakeStream);
     expect(channel.send).toHaveBeenCalledWith('{"type":"get-screen-info"}');
   });
@@ -107,17 +110,21 @@ describe('RemoteSession', () => {
   test.each([
     ['closed', (s: RemoteSession) => s._close()],
     ['left', (s: RemoteSession) => s.leave()],
-  ])('a session %s during the TURN fetch makes no clients', async (_name, end) => {
-    const reply = deferred<AuthResponse>();
-    const f = setup({ replies: [reply.promise] });
-    f.session.open();
-    await vi.waitFor(() => expect(f.authGet).toHaveBeenCalled());
-    end(f.session);
-    reply.resolve({ status: 200, body: '{}' });
-    await reply.promise;
-    await Promise.resolve();
-    expect(f.signalings).toHaveLength(0);
-  });
+  ])(
+    'a session %s during the TURN fetch ends its socket and makes no peer connection',
+    async (_name, end) => {
+      const reply = deferred<AuthResponse>();
+      const f = setup({ replies: [reply.promise] });
+      f.session.open();
+      await vi.waitFor(() => expect(f.authGet).toHaveBeenCalled());
+      end(f.session);
+      reply.resolve({ status: 200, body: '{}' });
+      await reply.promise;
+      await Promise.resolve();
+      expect(f.signalings.map((s) => s.disconnect.mock.calls.length)).toEqual([1]);
+      expect(f.webrtcs).toHaveLength(0);
+    },
+  );
 
   test('"Back to Devices" closes once: the clients end and the screen is left', async () => {
     const f = setup();

@@ -16,13 +16,19 @@ import {
 import { RemoteViewScreen } from './remote-view-screen';
 
 const display = vi.hoisted(() => ({
-  setPreferredOrientations: vi.fn((_o: string) => Promise.resolve()),
+  setPreferredOrientations: vi.fn((_o: string) => Promise.resolve(true)),
   enterImmersive: vi.fn(() => Promise.resolve()),
   exitImmersive: vi.fn(() => Promise.resolve()),
+  isPortrait: vi.fn(() => false),
 }));
 vi.mock('../platform/display', () => display);
 
 type Reply = AuthResponse | Promise<AuthResponse> | Error;
+
+const devices: AuthResponse = {
+  status: 200,
+  body: JSON.stringify({ devices: [{ id: 'dev-1', display_name: 'Demo PC' }] }),
+};
 
 interface Setup {
   replies?: Reply[];
@@ -32,7 +38,8 @@ interface Setup {
 async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
   const recorded = recordingFactories();
   const queue = [...replies];
-  const authGet = vi.fn((_path: string): Promise<AuthResponse> => {
+  const authGet = vi.fn((path: string): Promise<AuthResponse> => {
+    if (path === '/devices') return Promise.resolve(devices);
     const next = queue.shift() ?? { status: 500, body: '' };
     if (next instanceof Error) return Promise.reject(next);
     return Promise.resolve(next);
@@ -47,10 +54,12 @@ async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
 
 type Fixture = Awaited<ReturnType<typeof setup>>;
 
+/** Waits for the attempt's socket to ask for the PC and its peer connection client to be made. */
 async function untilSignaling(f: Fixture, count = 1): Promise<FakeSignaling> {
   await waitFor(() => expect(f.signalings).toHaveLength(count));
   const s = latest(f.signalings);
   await waitFor(() => expect(s.requestConnect).toHaveBeenCalled());
+  await waitFor(() => expect(f.webrtcs).toHaveLength(count));
   return s;
 }
 
@@ -167,11 +176,24 @@ describe('opening and the start sequence', () => {
     expect(latest(f.webrtcs).turn).toEqual({ username: null, credential: null, uris: [] });
   });
 
-  test('without an access token after the TURN fetch no socket is opened', async () => {
+  test('without an access token neither TURN is fetched nor a socket opened', async () => {
     const f = await setup({ token: null });
-    await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     await act(() => Promise.resolve());
+    expect(f.authGet).not.toHaveBeenCalled();
     expect(f.signalings).toHaveLength(0);
+  });
+
+  test('the socket asks for the PC while the TURN fetch is still running; the offer waits for it', async () => {
+    const pending = deferred<AuthResponse>();
+    const f = await setup({ replies: [pending.promise] });
+    await waitFor(() => expect(latest(f.signalings).requestConnect).toHaveBeenCalledWith('dev-1'));
+    const signaling = latest(f.signalings);
+    act(() => signaling.cb.onSessionCreated('session-1'));
+    expect(barStatus()).toBe('Negotiating…');
+    expect(f.webrtcs).toHaveLength(0);
+    await settle(() => pending.resolve(turnReply({ username: 'u', credential: 'c', uris: [] })));
+    await waitFor(() => expect(latest(f.webrtcs).connect).toHaveBeenCalledWith('session-1'));
+    expect(latest(f.webrtcs).turn).toEqual({ username: 'u', credential: 'c', uris: [] });
   });
 });
 
@@ -194,7 +216,7 @@ describe('the data channel', () => {
     const channel = {
       send: vi.fn<(text: string) => void>(),
       readyState: 'connecting',
-      addEventListener: (_type: 'open', listener: () => void) => {
+      addEventListener: (_type: string, listener: () => void) => {
         opened = listener;
       },
     };
@@ -367,7 +389,9 @@ describe('errors and the end of a session', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Reconnect' }));
 
     const fresh = await untilSignaling(f, 2);
-    expect(f.authGet).toHaveBeenCalledTimes(2);
+    expect(f.authGet.mock.calls.filter(([path]) => path === '/auth/turn-credentials')).toHaveLength(
+      2,
+    );
     expect(f.order).toEqual([
       'new signaling',
       'new webrtc',
@@ -416,14 +440,14 @@ describe('closing', () => {
     expect(navigations).toEqual(['/devices']);
   });
 
-  test('Disconnect during the TURN fetch leaves at once and no socket is opened afterwards', async () => {
+  test('Disconnect during the TURN fetch leaves at once, ends the socket and makes no peer connection', async () => {
     const pending = deferred<AuthResponse>();
     const f = await setup({ replies: [pending.promise] });
     await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     await waitFor(() => expect(f.view.path()).toBe('/devices'));
     await settle(() => pending.resolve(turnReply({ username: 'u', credential: 'c', uris: [] })));
-    expect(f.signalings).toHaveLength(0);
+    expect(f.signalings.map((s) => s.disconnect.mock.calls.length)).toEqual([1]);
     expect(f.webrtcs).toHaveLength(0);
   });
 
@@ -449,13 +473,14 @@ describe('closing', () => {
     expect(video.srcObject).toBeNull();
   });
 
-  test('leaving during the TURN fetch makes no clients', async () => {
+  test('leaving during the TURN fetch ends the socket and makes no peer connection', async () => {
     const pending = deferred<AuthResponse>();
     const f = await setup({ replies: [pending.promise] });
     await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     f.view.unmount();
     await settle(() => pending.resolve(turnReply({})));
-    expect(f.signalings).toHaveLength(0);
+    expect(f.signalings.map((s) => s.disconnect.mock.calls.length)).toEqual([1]);
+    expect(f.webrtcs).toHaveLength(0);
   });
 });
 
