@@ -2,7 +2,7 @@
 // number and the moment it is handed over.
 
 import type { Desktop } from './desktop.js';
-import { writeStampI420 } from './frame-stamp.js';
+import { writeStampI420 } from '@kovra/protocol';
 import type { VideoSource } from './wrtc.js';
 
 /** Milliseconds since the epoch with sub-millisecond resolution; shared by stamps and input logs. */

@@ -41,7 +41,9 @@ test('the keyboard and statistics buttons are there only while connected; the ke
   renderBar(false);
   expect(screen.queryByRole('button', { name: 'Keyboard' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Statistics' })).toBeNull();
-  expect(screen.getByTestId('bar-device-name')).toHaveTextContent("Sofia's very long workstation name");
+  expect(screen.getByTestId('bar-device-name')).toHaveTextContent(
+    "Sofia's very long workstation name",
+  );
   renderBar(true, false);
   expect(screen.getByTestId('keyboard-icon')).toBeInTheDocument();
   renderBar(true, true);

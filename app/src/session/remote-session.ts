@@ -1,6 +1,13 @@
 // One remote session with one PC, without its view: the attempts (TURN fetch, signaling, peer
 // connection), the agent's data channel, the status, the control bar's timer and the end of the
 // session. The screen reads it through `subscribe` and `getSnapshot`.
+import {
+  parseAgentToPhoneData,
+  parseDeviceListReply,
+  parseJsonText,
+  parseTurnCredentialsReply,
+} from '@kovra/protocol';
+
 import type { AuthService } from '../auth/auth-service';
 import * as platformDisplay from '../platform/display';
 import { keepScreenOn } from '../platform/wake-lock';
@@ -71,16 +78,6 @@ export interface RemoteSessionEnv {
   firstFrameLimitMs?: number;
   /** Shared by the sessions of one run of the app, so the hint is given once. */
   turnHintGiven?: { value: boolean };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function stringOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError('not a string');
-  return value;
 }
 
 /**
@@ -331,15 +328,11 @@ export class RemoteSession {
     try {
       const reply = await this._env.auth.authGet('/auth/turn-credentials');
       if (reply.status !== 200) return [];
-      const body: unknown = JSON.parse(reply.body);
-      if (!isRecord(body)) return [];
-      const username = stringOrNull(body.username);
-      const credential = stringOrNull(body.credential);
-      this._turnUsername = username;
-      this._turnCredential = credential;
-      return Array.isArray(body.uris)
-        ? body.uris.filter((u): u is string => typeof u === 'string')
-        : [];
+      const turn = parseTurnCredentialsReply(parseJsonText(reply.body));
+      if (turn === null) return [];
+      this._turnUsername = turn.username;
+      this._turnCredential = turn.credential;
+      return turn.uris;
     } catch {
       return [];
     }
@@ -350,12 +343,10 @@ export class RemoteSession {
     try {
       const reply = await this._env.auth.authGet('/devices');
       if (reply.status !== 200 || !this._shown) return;
-      const body: unknown = JSON.parse(reply.body);
-      const devices: unknown = isRecord(body) ? body.devices : null;
-      if (!Array.isArray(devices)) return;
-      const device: unknown = devices.find((d) => isRecord(d) && d.id === this._env.deviceId);
-      if (!isRecord(device) || typeof device.display_name !== 'string') return;
-      this._deviceName = device.display_name;
+      const devices = parseDeviceListReply(parseJsonText(reply.body)) ?? [];
+      const name = devices.find((d) => d.id === this._env.deviceId)?.display_name ?? null;
+      if (name === null) return;
+      this._deviceName = name;
       this._publish();
     } catch {
       // The bar goes on without the name.
@@ -403,18 +394,12 @@ export class RemoteSession {
   }
 
   _handleDataMessage(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || message.type !== 'screen-info') return;
-    if (typeof message.width !== 'number') return;
-    this._remoteWidth = message.width;
+    const info = parseAgentToPhoneData(text);
+    if (info === null) return;
+    this._remoteWidth = info.width;
     this._publish();
-    if (typeof message.height !== 'number') return;
-    this._remoteHeight = message.height;
+    if (info.height === null) return;
+    this._remoteHeight = info.height;
     this._publish();
   }
 
