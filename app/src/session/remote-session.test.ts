@@ -97,10 +97,11 @@ describe('RemoteSession', () => {
     webrtc.cb.onDataChannel(channel);
 
     // Each change in the order it came (the PC's name may arrive in between).
-    const steps = f.snapshots
+    const steps = [first, ...f.snapshots]
       .map((s) => [s.status, s.connected, s.channelOpen])
       .filter((step, i, all) => i === 0 || JSON.stringify(step) !== JSON.stringify(all[i - 1]));
     expect(steps).toEqual([
+      ['Connecting…', false, false],
       ['Negotiating…', false, false],
       ['Connected', true, false],
       ['Connected', true, true],

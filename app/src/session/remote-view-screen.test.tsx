@@ -90,6 +90,8 @@ const turnReply = (body: unknown): AuthResponse => ({ status: 200, body: JSON.st
 
 beforeEach(() => {
   display.setPreferredOrientations.mockClear();
+  display.setPreferredOrientations.mockResolvedValue(true);
+  display.isPortrait.mockReturnValue(false);
   display.enterImmersive.mockClear();
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
 });
@@ -317,6 +319,79 @@ describe('the keyboard', () => {
     fireEvent.pointerDown(key, { pointerId: 1 });
     fireEvent.pointerUp(key, { pointerId: 1 });
     expect(f.inputs).toHaveLength(0);
+  });
+});
+
+describe('the keyboard taps', () => {
+  test.each(['a', 'Ctrl', '←'])(
+    'a tap on "%s" goes to the PC and leaves the control bar as it is',
+    async (label) => {
+      const f = await setup();
+      await connect(f);
+      fireEvent.click(screen.getByRole('button', { name: 'Keyboard' }));
+      const key = screen.getByRole('button', { name: label });
+      fireEvent.pointerDown(key, { pointerId: 4 });
+      fireEvent.pointerUp(key, { pointerId: 4 });
+      fireEvent.click(key);
+      expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+      expect(latest(f.inputs).sent).toHaveLength(2);
+    },
+  );
+});
+
+describe('what the control bar adds', () => {
+  test("the PC's name from the device list", async () => {
+    await setup();
+    expect(await screen.findByTestId('bar-device-name')).toHaveTextContent('Demo PC');
+  });
+
+  test('"Statistics" opens the connection\'s figures and closes them again', async () => {
+    const f = await setup();
+    const { webrtc } = await connect(f);
+    const stats = new Map<string, unknown>([
+      ['c', { type: 'codec', mimeType: 'video/VP8' }],
+      ['in', { type: 'inbound-rtp', kind: 'video', codecId: 'c', timestamp: 1 }],
+    ]);
+    webrtc.getStats.mockResolvedValue(stats as unknown as RTCStatsReport);
+    fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
+    const panel = await screen.findByTestId('stats-panel');
+    await waitFor(() => expect(within(panel).getByText('VP8')).toBeInTheDocument());
+    for (const label of [
+      'Round trip',
+      'Bitrate',
+      'Packet loss',
+      'Jitter buffer',
+      'Decode',
+      'Glass to glass',
+    ])
+      expect(within(panel).getByText(label)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
+    expect(screen.queryByTestId('stats-panel')).toBeNull();
+  });
+});
+
+describe('held upright with the landscape lock refused', () => {
+  test('the picture sits at the top of the view and the hint to turn the phone shows', async () => {
+    display.setPreferredOrientations.mockResolvedValue(false);
+    display.isPortrait.mockReturnValue(true);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset.testid === 'remote-view'
+        ? new DOMRect(0, 0, 390, 844)
+        : new DOMRect(0, 0, 0, 0);
+    });
+    const f = await setup();
+    await connect(f);
+    setVideoSize(1280, 720);
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'Turn your phone for a bigger picture',
+    );
+    expect(screen.getByTestId('remote-view')).toHaveAttribute('data-layout', 'portrait');
+    expect(screen.getByTestId('remote-video').style.objectPosition).toBe('top');
+    const overlay = screen.getByTestId('input-overlay');
+    expect(overlay.style.top).toBe('0px');
+    expect(Number.parseFloat(overlay.style.height)).toBeCloseTo((390 * 720) / 1280, 2);
   });
 });
 
