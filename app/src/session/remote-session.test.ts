@@ -4,6 +4,7 @@ import type { AuthResponse } from '../auth/auth-service';
 import { deferred } from '../test-support/deferred';
 import { fakeChannel, fakeStream, latest, recordingFactories } from './fake-session-clients';
 import { RemoteSession, type SessionSnapshot } from './remote-session';
+import { FIRST_FRAME_LIMIT_KEY, firstFrameLimitMs } from './session-settings';
 
 type Reply = AuthResponse | Promise<AuthResponse>;
 
@@ -389,4 +390,19 @@ test("the PC's name comes from the device list", async () => {
   await vi.waitFor(() =>
     expect(f.session.getSnapshot().deviceName).toBe('Sofia’s workstation in the upstairs office'),
   );
+});
+
+describe('firstFrameLimitMs', () => {
+  test.each([
+    [null, 20_000],
+    ['3000', 3000],
+    ['0', 20_000],
+    ['-5', 20_000],
+    ['soon', 20_000],
+  ])('stored %j gives %i', (stored, expected) => {
+    if (stored === null) localStorage.removeItem(FIRST_FRAME_LIMIT_KEY);
+    else localStorage.setItem(FIRST_FRAME_LIMIT_KEY, stored);
+    expect(firstFrameLimitMs()).toBe(expected);
+    localStorage.removeItem(FIRST_FRAME_LIMIT_KEY);
+  });
 });

@@ -352,7 +352,7 @@ describe('what the control bar adds', () => {
       ['c', { type: 'codec', mimeType: 'video/VP8' }],
       ['in', { type: 'inbound-rtp', kind: 'video', codecId: 'c', timestamp: 1 }],
     ]);
-    webrtc.getStats.mockResolvedValue(stats as unknown as RTCStatsReport);
+    webrtc.getStats.mockResolvedValue(stats);
     fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
     const panel = await screen.findByTestId('stats-panel');
     await waitFor(() => expect(within(panel).getByText('VP8')).toBeInTheDocument());

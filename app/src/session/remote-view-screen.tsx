@@ -14,6 +14,7 @@ import { usePictureMeasure } from './picture-measure';
 import { RemoteSession, TURN_HINT } from './remote-session';
 import { sessionFactories, type SessionFactories } from './session-clients';
 import { leaveToDeviceList } from './session-navigation';
+import { firstFrameLimitMs } from './session-settings';
 import { StatsPanel } from './stats-panel';
 
 export interface RemoteViewScreenProps {
@@ -34,6 +35,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
         deviceId,
         auth,
         factories: { ...sessionFactories, ...deps },
+        firstFrameLimitMs: firstFrameLimitMs(),
         leaveScreen: () =>
           leaveToDeviceList(history, () => void navigate({ to: '/devices', replace: true })),
       }),
