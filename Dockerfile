@@ -23,7 +23,7 @@ COPY bench/package.json bench/
 FROM manifests AS build
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npm run build -w app -w server
+RUN npm run build -w protocol -w app -w server
 
 # The server's production dependencies alone.
 FROM manifests AS server-deps
@@ -37,6 +37,7 @@ ENV NODE_ENV=production \
   KOVRA_APP_DIR=/opt/kovra/app/dist
 WORKDIR /opt/kovra
 COPY --from=server-deps /src ./
+COPY --from=build /src/protocol/dist protocol/dist
 COPY --from=build /src/server/dist server/dist
 COPY --from=build /src/app/dist app/dist
 # The SQLite database, when no PostgreSQL URL is given. The image's "node" user is not root.

@@ -47,6 +47,18 @@ async function freePort(): Promise<number> {
   throw new Error('no loopback port free for both UDP and TCP');
 }
 
+/**
+ * coturn relays to loopback peers only. The simulated PC's host candidates are on the machine's
+ * interface address, but its checks to the relayed candidate on 127.0.0.1 come from 127.0.0.1,
+ * so the pair that works is the one on loopback.
+ */
+const LOOPBACK_PEERS_ONLY = [
+  'allow-loopback-peers',
+  'denied-peer-ip=0.0.0.0-255.255.255.255',
+  'denied-peer-ip=::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'allowed-peer-ip=127.0.0.1',
+];
+
 /** Whether a STUN binding request to the port gets a binding success answer within 200 ms. */
 function answersStun(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -67,9 +79,9 @@ function answersStun(port: number): Promise<boolean> {
 
 /**
  * Starts coturn on loopback with a temporary configuration that checks the account server's
- * time-limited credentials (`use-auth-secret` with `secret`) and relays on loopback only.
- * Loopback peers are allowed here because the simulated PC and the browser are on this machine;
- * a production configuration keeps them denied.
+ * time-limited credentials (`use-auth-secret` with `secret`). It listens, relays and reaches
+ * peers on 127.0.0.1 only. Loopback peers are allowed here because the simulated PC and the
+ * browser are on this machine; a production configuration keeps them denied.
  */
 export async function startTurnServer(binary: string, secret: string): Promise<TurnServerHandle> {
   const dir = mkdtempSync(join(tmpdir(), 'kovra-e2e-turn-'));
@@ -85,7 +97,7 @@ export async function startTurnServer(binary: string, secret: string): Promise<T
       `static-auth-secret=${secret}`,
       'realm=kovra.test',
       'fingerprint',
-      'allow-loopback-peers',
+      ...LOOPBACK_PEERS_ONLY,
       'no-multicast-peers',
       'no-tls',
       'no-dtls',

@@ -50,7 +50,7 @@ interface SelectedPair {
   localAddress: string;
   localPort: number;
   relayProtocol: string | null;
-  remoteType: string;
+  remoteAddress: string;
 }
 
 test('a relay-only phone gets the desktop through coturn with the server’s credentials', async ({
@@ -106,7 +106,8 @@ test('a relay-only phone gets the desktop through coturn with the server’s cre
     .poll(() => agent.inputs().filter((m) => m.type === 'mouse-button').length)
     .toBeGreaterThanOrEqual(2);
 
-  // The selected candidate pair is a relayed one on coturn's loopback relay address.
+  // The selected candidate pair is a relayed one on coturn's loopback relay address, to the PC
+  // on loopback.
   const selected = await page.evaluate(async (): Promise<SelectedPair | null> => {
     const pc = window.__pcs.at(-1);
     if (!pc) return null;
@@ -121,13 +122,14 @@ test('a relay-only phone gets the desktop through coturn with the server’s cre
       localAddress: String(local.address),
       localPort: Number(local.port),
       relayProtocol: typeof local.relayProtocol === 'string' ? local.relayProtocol : null,
-      remoteType: String(remote.candidateType),
+      remoteAddress: String(remote.address),
     };
   });
   expect(selected).toMatchObject({
     localType: 'relay',
     localAddress: '127.0.0.1',
     relayProtocol: 'udp',
+    remoteAddress: '127.0.0.1',
   });
 
   // coturn accepted the credential and allocated the relay the browser uses.
