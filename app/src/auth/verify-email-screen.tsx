@@ -1,17 +1,17 @@
 import MarkEmailUnreadOutlinedIcon from '@mui/icons-material/MarkEmailUnreadOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useNavigate } from '@tanstack/react-router';
 import { useRef, useState } from 'react';
 
 import { colors } from '../theme';
 import { useStillShown } from '../widgets/use-still-shown';
 import { CentredAccountPage } from './account-page';
 import { useAuthService } from './auth-context';
+import { useGoTo } from '../platform/navigation';
 
 export function VerifyEmailScreen({ email }: { email: string }) {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const goTo = useGoTo();
 
   const [_resending, setResending] = useState(false);
   const [_message, setMessage] = useState<string | null>(null);
@@ -89,11 +89,7 @@ export function VerifyEmailScreen({ email }: { email: string }) {
       >
         {_resending ? <CircularProgress size={20} thickness={4.4} /> : "Didn't receive it? Resend"}
       </Button>
-      <Button
-        variant="text"
-        sx={{ mt: 1, color: colors.primary }}
-        onClick={() => void navigate({ to: '/login', replace: true })}
-      >
+      <Button variant="text" sx={{ mt: 1, color: colors.primary }} onClick={() => goTo('/login')}>
         Back to Sign In
       </Button>
     </CentredAccountPage>

@@ -43,7 +43,7 @@ interface DeviceCardProps {
 /** One paired PC: its name, whether it is online, a revoke menu, and "Connect" while online. */
 export function _DeviceCard({ device, onConnect, onRevoke }: DeviceCardProps) {
   const name = deviceName(device);
-  // Worked out at every build and never on a timer: the state changes with the next load.
+  // Worked out at every build: the state changes with the list's next load.
   const online = isOnline(device.last_seen_at, new Date());
   const stateColor = online ? colors.online : colors.hint;
 
@@ -66,7 +66,20 @@ export function _DeviceCard({ device, onConnect, onRevoke }: DeviceCardProps) {
             <DesktopWindowsOutlined sx={{ color: colors.primary, fontSize: 24 }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, lineHeight: '24px' }}>
+            {/* A long name wraps to a second line and is cut at the end of that one. */}
+            <Typography
+              data-testid="device-name"
+              sx={{
+                fontSize: 16,
+                fontWeight: 600,
+                lineHeight: '24px',
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 2,
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
               {name}
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>

@@ -12,16 +12,17 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
-import { useScreenDialogs } from '../devices/use-screen-dialogs';
+import { useScreenDialogs } from '../widgets/use-screen-dialogs';
 import {
   createCameraScanner,
   type BarcodeDetection,
   type CameraScanner,
   type CameraScannerFactory,
 } from '../platform/camera-scanner';
+import { classifyFailure } from '../failure';
 import { colors } from '../theme';
 import { CentredLayer } from '../widgets/centred-layer';
 import { useSnackbar } from '../widgets/snackbar-host';
@@ -36,15 +37,12 @@ interface QrScanScreenProps {
 
 /** Why the camera view shows no picture, in words for the user. */
 export function cameraProblemText(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
+  switch (classifyFailure(error).kind) {
+    case 'camera-refused':
       return 'Camera access was refused. Allow the camera for this site in your browser settings, or enter the PIN instead.';
-    case 'NotFoundError':
-    case 'OverconstrainedError':
+    case 'no-camera':
       return 'No camera was found on this device. You can enter the PIN instead.';
-    case 'DecoderUnavailableError':
+    case 'no-decoder':
       return 'The QR code reader could not be loaded. You can enter the PIN instead.';
     default:
       return 'The camera could not be opened. You can enter the PIN instead.';
@@ -125,7 +123,9 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     if (result?.length === 6) await _claimPin(result);
   };
 
-  onDetectRef.current = (detection) => void _onDetect(detection);
+  useLayoutEffect(() => {
+    onDetectRef.current = (detection) => void _onDetect(detection);
+  });
 
   useEffect(() => {
     const video = videoRef.current;

@@ -18,17 +18,17 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../config';
 import { getString, setString } from '../platform/preferences';
 import { colors } from '../theme';
-import { useDialogs } from '../widgets/dialog-host';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { ScrollingPage } from '../widgets/scrolling-page';
+import { useScreenDialogs } from '../widgets/use-screen-dialogs';
 import { useStillShown } from '../widgets/use-still-shown';
+import { useGoTo } from '../platform/navigation';
 
 /** Preference key of the server URL the user keeps here. Nothing else reads it. */
 export const SERVER_URL_KEY = 'server_url';
@@ -127,7 +127,7 @@ function ServerUrlDialog({
 
 // A named function expression: the hooks linter recognises components by a capitalised name.
 const _ServerUrlTile = function ServerUrlTile() {
-  const showDialog = useDialogs();
+  const showDialog = useScreenDialogs();
   const [_serverUrl, setServerUrl] = useState(DEFAULT_SERVER_URL);
   const isShown = useStillShown();
 
@@ -165,7 +165,7 @@ const _ServerUrlTile = function ServerUrlTile() {
 
 export function SettingsScreen() {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const goTo = useGoTo();
   const isShown = useStillShown();
 
   // Read at each build, without subscribing: the screen shows the session as it was when built.
@@ -174,7 +174,7 @@ export function SettingsScreen() {
 
   const signOut = async () => {
     await service.logout();
-    if (isShown()) void navigate({ to: '/login', replace: true });
+    if (isShown()) goTo('/login');
   };
 
   return (
