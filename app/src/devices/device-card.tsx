@@ -74,6 +74,8 @@ export function _DeviceCard({ device, onConnect, onRevoke }: DeviceCardProps) {
                 fontWeight: 600,
                 lineHeight: '24px',
                 display: '-webkit-box',
+                // Still the one way to clamp to a number of lines with an ellipsis in browsers.
+                // eslint-disable-next-line @typescript-eslint/no-deprecated
                 WebkitBoxOrient: 'vertical',
                 WebkitLineClamp: 2,
                 overflow: 'hidden',
