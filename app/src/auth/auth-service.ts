@@ -133,8 +133,16 @@ export class AuthService {
     throw refusal(json, 'Registration failed');
   }
 
-  async resendVerification(email: string): Promise<void> {
-    await this._send('POST', '/auth/resend-verification', this._jsonHeaders, { email }, false);
+  /** Asks for the verification mail again, without a time limit; resolves with the status. */
+  async resendVerification(email: string): Promise<number> {
+    const reply = await this._send(
+      'POST',
+      '/auth/resend-verification',
+      this._jsonHeaders,
+      { email },
+      false,
+    );
+    return reply.status;
   }
 
   /** Signs out: tells the server when a full session is held, then forgets the session. */
@@ -248,13 +256,23 @@ export class AuthService {
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
     // The signal also bounds reading the body: a reply whose body stalls times out as well.
-    if (limited) init.signal = AbortSignal.timeout(this._timeoutMs);
-    const response = await this._fetch(this._baseUrl + path, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      body: decodeBody(bytes, response.headers.get('Content-Type')),
-    };
+    const limit = limited ? new AbortController() : null;
+    const timer = limit
+      ? setTimeout(() => {
+          limit.abort(new DOMException('The request timed out.', 'TimeoutError'));
+        }, this._timeoutMs)
+      : undefined;
+    if (limit) init.signal = limit.signal;
+    try {
+      const response = await this._fetch(this._baseUrl + path, init);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        body: decodeBody(bytes, response.headers.get('Content-Type')),
+      };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private _notify(): void {

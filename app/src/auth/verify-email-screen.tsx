@@ -27,8 +27,14 @@ export function VerifyEmailScreen({ email }: { email: string }) {
     setResending(true);
     setMessage(null);
     try {
-      await service.resendVerification(email);
-      if (isShown()) setMessage(`A new link has been sent to ${email}`);
+      const status = await service.resendVerification(email);
+      if (isShown()) {
+        setMessage(
+          status === 200
+            ? `A new link has been sent to ${email}`
+            : 'Could not resend. Please try again.',
+        );
+      }
     } catch {
       if (isShown()) setMessage('Failed to resend. Try again.');
     } finally {
