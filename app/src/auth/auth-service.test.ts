@@ -328,8 +328,9 @@ describe('the time limit, on injected timers', () => {
   /** A fetch that never answers and fails as the platform's does when its signal aborts. */
   const neverAnswers: typeof fetch = (_input, init) =>
     new Promise((_resolve, reject) => {
-      init?.signal?.addEventListener('abort', () => {
-        reject(init.signal?.reason);
+      const signal = init?.signal;
+      signal?.addEventListener('abort', () => {
+        reject(signal.reason as Error);
       });
     });
 

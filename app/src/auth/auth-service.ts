@@ -1,3 +1,5 @@
+import { isRecord, parseErrorReply } from '@kovra/protocol';
+
 import { API_BASE, REQUEST_TIMEOUT_MS } from '../config';
 import type { SecureStore } from '../platform/secure-store';
 
@@ -337,8 +339,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 function member(json: unknown, name: string): unknown {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  return (json as Record<string, unknown>)[name];
+  return isRecord(json) ? json[name] : undefined;
 }
 
 function text(json: unknown, name: string): string {
@@ -347,16 +348,10 @@ function text(json: unknown, name: string): string {
   return value;
 }
 
-function optionalText(json: unknown, name: string): string | undefined {
-  const value = member(json, name);
-  return typeof value === 'string' ? value : undefined;
-}
-
 function refusal(json: unknown, fallbackMessage: string): AuthException {
-  return new AuthException(
-    optionalText(json, 'error') ?? 'UNKNOWN',
-    optionalText(json, 'message') ?? fallbackMessage,
-  );
+  // Any body reads as a refusal; a member that is not text gives way to the app's own text.
+  const reply = parseErrorReply(json, 'null');
+  return new AuthException(reply?.error ?? 'UNKNOWN', reply?.message ?? fallbackMessage);
 }
 
 /** Waits until every operation has finished, then fails with the first failure, if any. */

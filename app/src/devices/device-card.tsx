@@ -15,23 +15,14 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useId, useState } from 'react';
 
+import type { DeviceRecord } from '@kovra/protocol';
+
 import { colors } from '../theme';
 import { isOnline } from './online-state';
 
-/** One device of the server's list, as it came: the screen reads three keys and keeps the rest. */
-export type DeviceRecord = Readonly<Record<string, unknown>>;
-
 /** The card title: "display_name", or "Unknown Device" when the record has none. */
 export function deviceName(record: DeviceRecord): string {
-  const name = record.display_name;
-  return typeof name === 'string' ? name : 'Unknown Device';
-}
-
-/** The record's "id" as the text that goes into paths. */
-export function deviceId(record: DeviceRecord): string {
-  const id = record.id;
-  if (typeof id === 'string') return id;
-  return typeof id === 'number' ? String(id) : '';
+  return record.display_name ?? 'Unknown Device';
 }
 
 interface DeviceCardProps {

@@ -17,6 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { parseDeviceListReply, type DeviceRecord } from '@kovra/protocol';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
@@ -24,7 +25,7 @@ import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
-import { _DeviceCard, deviceId, deviceName, type DeviceRecord } from './device-card';
+import { _DeviceCard, deviceName } from './device-card';
 import { onDevicesChanged } from './devices-events';
 import { PullToRefresh } from './pull-to-refresh';
 import { usePageVisible } from './use-page-visible';
@@ -41,19 +42,10 @@ interface ListState {
  * Reads the body of a 200 answer to GET "/devices": an object whose "devices" is an array of
  * objects. Throws for anything else, which the screen shows as a network error.
  */
-export function parseDeviceList(body: string): DeviceRecord[] {
-  const data: unknown = JSON.parse(body);
-  if (!isJsonObject(data)) throw new TypeError('The device list is not a JSON object');
-  const devices = data.devices;
-  if (!Array.isArray(devices)) throw new TypeError('"devices" is not an array');
-  return devices.map((device: unknown) => {
-    if (!isJsonObject(device)) throw new TypeError('A device record is not a JSON object');
-    return { ...device };
-  });
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function parseDeviceList(body: string): DeviceRecord[] {
+  const devices = parseDeviceListReply(JSON.parse(body));
+  if (devices === null) throw new TypeError('The reply is no object with a "devices" array');
+  return devices;
 }
 
 /** How often the list is loaded again, quietly, while it is shown. */
@@ -184,7 +176,7 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
           }}
         >
           {state._devices.map((device, index) => {
-            const id = deviceId(device);
+            const id = device.id;
             const name = deviceName(device);
             return (
               // The server's order is kept and ids may repeat, so the position is the key.

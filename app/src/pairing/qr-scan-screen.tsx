@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { useScreenDialogs } from '../widgets/use-screen-dialogs';
@@ -267,7 +267,7 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
       slotProps={{
         paper: {
           component: 'form',
-          onSubmit: (event: FormEvent) => {
+          onSubmit: (event: SyntheticEvent) => {
             event.preventDefault();
             onClose(text);
           },

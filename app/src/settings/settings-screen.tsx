@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type SyntheticEvent, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../config';
@@ -93,7 +93,8 @@ function _SettingsTile({ icon, title, value, onTap }: SettingsTileProps) {
 }
 
 /** The tiles of one section, as a list under its caption. */
-function _Section({ caption, children }: { caption: string; children: ReactNode }) {
+// A named function expression: the hooks linter recognises components by a capitalised name.
+const _Section = function Section({ caption, children }: { caption: string; children: ReactNode }) {
   const id = useId();
   return (
     <section aria-labelledby={id}>
@@ -101,7 +102,7 @@ function _Section({ caption, children }: { caption: string; children: ReactNode 
       <List disablePadding>{children}</List>
     </section>
   );
-}
+};
 
 function ServerUrlDialog({
   initial,
@@ -122,7 +123,7 @@ function ServerUrlDialog({
       slotProps={{
         paper: {
           component: 'form',
-          onSubmit: (event: FormEvent) => {
+          onSubmit: (event: SyntheticEvent) => {
             event.preventDefault();
             onClose(text.trim());
           },
