@@ -54,8 +54,15 @@ export class AgentApi {
     private readonly _timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  async register(name: string): Promise<AgentRegistrationReply> {
-    const { body } = await this._request('POST', 'agents', null, { name }, 201);
+  /** `approvesPairing`: the agent asks its user before a claim of its code takes effect. */
+  async register(name: string, approvesPairing = false): Promise<AgentRegistrationReply> {
+    const { body } = await this._request(
+      'POST',
+      'agents',
+      null,
+      approvesPairing ? { name, approvesPairing: true } : { name },
+      201,
+    );
     const { deviceId, agentToken } = body;
     if (typeof deviceId !== 'string' || typeof agentToken !== 'string') {
       throw new AgentApiError(

@@ -4,7 +4,7 @@
 
 import WebSocket from 'ws';
 import type { AgentToRelay } from '@kovra/protocol';
-import type { RelayMessage } from './relay-messages.js';
+import type { AgentMessage, RelayMessage } from './relay-messages.js';
 import { parseRelayMessage } from './relay-messages.js';
 
 export interface BackoffPolicy {
@@ -76,7 +76,7 @@ export class RelayClient {
   }
 
   /** Sends one message if the socket is authenticated; false when it could not be sent. */
-  send(message: AgentToRelay): boolean {
+  send(message: AgentMessage): boolean {
     const socket = this._socket;
     if (socket === null || !this._authenticated || socket.readyState !== WebSocket.OPEN)
       return false;

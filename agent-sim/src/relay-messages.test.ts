@@ -16,7 +16,19 @@ describe('parseRelayMessage', () => {
     ['{"type":"revoked"}', { type: 'revoked' }],
     ['{"type":"pong"}', { type: 'pong' }],
     ['{"type":"session-request","sessionId":"s"}', { type: 'session-request', sessionId: 's' }],
+    [
+      '{"type":"session-request","sessionId":"s","account":"Ann"}',
+      { type: 'session-request', sessionId: 's', account: 'Ann' },
+    ],
+    [
+      '{"type":"session-request","sessionId":"s","account":7}',
+      { type: 'session-request', sessionId: 's' },
+    ],
     ['{"type":"session-ended","sessionId":"s"}', { type: 'session-ended', sessionId: 's' }],
+    [
+      '{"type":"pairing-request","requestId":"r","account":"ann@example.com"}',
+      { type: 'pairing-request', requestId: 'r', account: 'ann@example.com' },
+    ],
     [
       JSON.stringify({ type: 'offer', sessionId: 's', sdp }),
       { type: 'offer', sessionId: 's', sdp },
@@ -62,6 +74,8 @@ describe('parseRelayMessage', () => {
     ['a session request without an id', '{"type":"session-request"}'],
     ['a session request with an empty id', '{"type":"session-request","sessionId":""}'],
     ['a session end with a number id', '{"type":"session-ended","sessionId":5}'],
+    ['a pairing request without an id', '{"type":"pairing-request","account":"Ann"}'],
+    ['a pairing request without an account', '{"type":"pairing-request","requestId":"r"}'],
     ['an offer without a description', '{"type":"offer","sessionId":"s"}'],
     ['an offer with a text description', '{"type":"offer","sessionId":"s","sdp":"v=0"}'],
     [

@@ -1,6 +1,11 @@
 // Frames from the relay to the agent, checked before anything acts on them.
 
-import type { RelayToAgent, WireIceCandidate, WireSessionDescription } from '@kovra/protocol';
+import type {
+  AgentToRelay,
+  RelayToAgent,
+  WireIceCandidate,
+  WireSessionDescription,
+} from '@kovra/protocol';
 
 /** The phone's answer to the agent's renegotiation offer reaches the agent too. */
 export interface RelayAnswer {
@@ -9,7 +14,34 @@ export interface RelayAnswer {
   sdp: WireSessionDescription;
 }
 
-export type RelayMessage = RelayToAgent | RelayAnswer;
+/** Someone claimed this PC's code; an agent that registered as approving pairings must say. */
+export interface PairingRequest {
+  type: 'pairing-request';
+  requestId: string;
+  /** The claiming account's display name or email. */
+  account: string;
+}
+
+/** A session request may say who is connecting. */
+export interface SessionRequest {
+  type: 'session-request';
+  sessionId: string;
+  account?: string;
+}
+
+export type RelayMessage =
+  | Exclude<RelayToAgent, { type: 'session-request' }>
+  | SessionRequest
+  | RelayAnswer
+  | PairingRequest;
+
+/** The agent's answer to a pairing request. */
+export interface PairingAnswer {
+  type: 'approve' | 'deny';
+  requestId: string;
+}
+
+export type AgentMessage = AgentToRelay | PairingAnswer;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,9 +87,20 @@ export function parseRelayMessage(text: string): RelayMessage | null {
     case 'revoked':
     case 'pong':
       return { type: value.type };
-    case 'session-request':
+    case 'session-request': {
+      if (sessionId === null) return null;
+      const account =
+        typeof value.account === 'string' && value.account !== '' ? value.account : undefined;
+      return { type: 'session-request', sessionId, ...(account === undefined ? {} : { account }) };
+    }
     case 'session-ended':
       return sessionId === null ? null : { type: value.type, sessionId };
+    case 'pairing-request': {
+      const { requestId, account } = value;
+      if (typeof requestId !== 'string' || requestId === '' || typeof account !== 'string')
+        return null;
+      return { type: 'pairing-request', requestId, account };
+    }
     case 'offer':
     case 'answer': {
       const sdp = description(value.sdp);
