@@ -1,6 +1,11 @@
 // The PC side of the account API: registration, pairing codes and "who am I".
 
-import type { AgentMeReply, AgentRegistrationReply, PairingCodeReply } from '@kovra/protocol';
+import type {
+  AgentMeReply,
+  AgentRegistrationReply,
+  AgentRegistrationRequest,
+  PairingCodeReply,
+} from '@kovra/protocol';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -60,7 +65,9 @@ export class AgentApi {
       'POST',
       'agents',
       null,
-      approvesPairing ? { name, approvesPairing: true } : { name },
+      (approvesPairing
+        ? { name, approvesPairing: true }
+        : { name }) satisfies AgentRegistrationRequest,
       201,
     );
     const { deviceId, agentToken } = body;

@@ -3,10 +3,15 @@
 // connection is up opens the input data channel, which needs one more offer from this side
 // (the phone's offer had no data section).
 
-import type { AgentToRelay, WireIceCandidate, WireSessionDescription } from '@kovra/protocol';
+import { parsePhoneToAgentData } from '@kovra/protocol';
+import type {
+  AgentToPhoneData,
+  AgentToRelay,
+  WireIceCandidate,
+  WireSessionDescription,
+} from '@kovra/protocol';
 import type { AgentEvent, SessionEndReason } from './agent-events.js';
 import type { Desktop, FrameFeed } from './desktop.js';
-import { parseDataMessage } from './desktop-state.js';
 import { preciseNow } from './video-feed.js';
 import type {
   DataChannel,
@@ -260,12 +265,14 @@ export class AgentSession {
 
   private _onChannelMessage(channel: DataChannel, data: unknown, receivedAt: number): void {
     if (this._isEnded()) return;
-    const parsed = parseDataMessage(data);
-    if (parsed === null) return;
-    if (parsed.kind === 'get-screen-info') {
+    const message = parsePhoneToAgentData(data);
+    if (message === null) return;
+    if (message.type === 'get-screen-info') {
       const { width, height } = this._o.desktop;
       if (channel.readyState === 'open')
-        channel.send(JSON.stringify({ type: 'screen-info', width, height }));
+        channel.send(
+          JSON.stringify({ type: 'screen-info', width, height } satisfies AgentToPhoneData),
+        );
       return;
     }
     if (this._o.viewOnly === true) {
@@ -274,7 +281,7 @@ export class AgentSession {
       this._refusedInput = true;
       return;
     }
-    this._o.desktop.apply(parsed.message);
-    this._o.emit({ event: 'input', message: parsed.message, receivedAt });
+    this._o.desktop.apply(message);
+    this._o.emit({ event: 'input', message, receivedAt });
   }
 }

@@ -1,6 +1,7 @@
 // The PC agent: its identity, its pairing codes while nobody owns it, its relay socket, and the
 // one session it serves at a time, on whichever desktop it is given.
 
+import type { RelayToAgent } from '@kovra/protocol';
 import { AgentApiError } from './agent-api.js';
 import type { AgentApi } from './agent-api.js';
 import type { EventSink } from './agent-events.js';
@@ -8,7 +9,6 @@ import { AgentSession } from './agent-session.js';
 import type { Desktop } from './desktop.js';
 import { RelayClient, backoffDelay } from './relay-client.js';
 import type { BackoffPolicy } from './relay-client.js';
-import type { RelayMessage } from './relay-messages.js';
 import type { AgentState } from './state-file.js';
 import { loadState, saveState } from './state-file.js';
 
@@ -72,7 +72,7 @@ export class Agent {
         void this._syncPairing();
       },
       onMessage: (message) => {
-        this._onRelayMessage(message);
+        this._onRelayToAgent(message);
       },
       onDisconnected: ({ code, reason, authenticated, stopping }) => {
         if (authenticated && !stopping) {
@@ -125,7 +125,7 @@ export class Agent {
     return this._syncAgain;
   }
 
-  private _onRelayMessage(message: RelayMessage): void {
+  private _onRelayToAgent(message: RelayToAgent): void {
     const session = this._session;
     switch (message.type) {
       case 'session-request':
