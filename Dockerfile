@@ -16,6 +16,7 @@ COPY protocol/package.json protocol/
 COPY app/package.json app/
 COPY server/package.json server/
 COPY agent-sim/package.json agent-sim/
+COPY agent/package.json agent/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 
