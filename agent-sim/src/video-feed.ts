@@ -1,8 +1,9 @@
-// Feeds the desktop to a WebRTC video source at a steady rate, stamping each frame with its
+// Feeds the simulated desktop to a WebRTC video source at a steady rate, stamping each frame with its
 // number and the moment it is handed over.
 
-import type { Desktop } from './desktop.js';
 import { writeStampI420 } from '@kovra/protocol';
+
+import type { SimulatedDesktop } from './simulated-desktop.js';
 import type { VideoSource } from './wrtc.js';
 
 /** Milliseconds since the epoch with sub-millisecond resolution; shared by stamps and input logs. */
@@ -12,14 +13,19 @@ export function preciseNow(): number {
 
 export class VideoFeed {
   private readonly _source: VideoSource;
-  private readonly _desktop: Desktop;
+  private readonly _desktop: SimulatedDesktop;
   private readonly _intervalMs: number;
   private readonly _now: () => number;
   private _timer: NodeJS.Timeout | null = null;
   private _running = false;
   private _nextAt = 0;
 
-  constructor(source: VideoSource, desktop: Desktop, fps: number, now: () => number = preciseNow) {
+  constructor(
+    source: VideoSource,
+    desktop: SimulatedDesktop,
+    fps: number,
+    now: () => number = preciseNow,
+  ) {
     this._source = source;
     this._desktop = desktop;
     this._intervalMs = 1000 / fps;
