@@ -234,6 +234,34 @@ describe.each(databaseTargets)('account API on $name', (database) => {
       expect(again.status).toBe(200);
     });
 
+    test('a replay inside the grace gets the same successor: the family never forks', async () => {
+      const user = await newUser(server);
+      const owner = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: user.refreshToken,
+      });
+      clock.advance(refreshTokenRules.reuseGraceMs - 1000);
+      const thief = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: user.refreshToken,
+      });
+      expect(thief.status).toBe(200);
+      expect(thief.body.refreshToken).toBe(owner.body.refreshToken);
+      // The owner moves on; the copy the thief holds is now the rotated one, and its reuse after
+      // the grace ends the family instead of living beside it.
+      const next = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: owner.body.refreshToken,
+      });
+      expect(next.status).toBe(200);
+      clock.advance(refreshTokenRules.reuseGraceMs + 1);
+      const replay = await server.api('POST', '/auth/refresh', {
+        refreshToken: thief.body.refreshToken,
+      });
+      expect(replay.status).toBe(401);
+      const ownerAfter = await server.api('POST', '/auth/refresh', {
+        refreshToken: next.body.refreshToken,
+      });
+      expect(ownerAfter.status).toBe(401);
+    });
+
     test('a refresh token expires after 7 idle days', async () => {
       const user = await newUser(server);
       clock.advance(refreshTokenRules.idleMs);
