@@ -532,4 +532,36 @@ describe('limits and settings', () => {
       await server.close();
     }
   });
+
+  test('registration and resend answer without waiting for the mail server', async () => {
+    // A mail server that takes the message and never finishes: the answers must not wait for it.
+    const handed: string[] = [];
+    const finish: (() => void)[] = [];
+    const server = await startTestServer({
+      mailer: {
+        send: (mail) => {
+          handed.push(mail.to);
+          return new Promise<void>((resolve) => finish.push(resolve));
+        },
+      },
+    });
+    try {
+      const email = uniqueEmail();
+      const registered = await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
+      const resent = await server.api('POST', '/auth/resend-verification', { email });
+      const unknown = await server.api('POST', '/auth/resend-verification', {
+        email: uniqueEmail(),
+      });
+      expect([registered.status, resent.status, unknown.status]).toEqual([201, 200, 200]);
+      expect(resent.body).toEqual(unknown.body);
+      expect(handed).toEqual([email, email]);
+    } finally {
+      for (const done of finish) done();
+      await server.close();
+    }
+  });
 });

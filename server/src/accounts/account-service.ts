@@ -60,6 +60,7 @@ export class AccountService {
   private readonly _resends: SlidingWindowLimiter;
   /** Sign-ins of an account still being checked; counted against its limit so a parallel burst cannot slip past it. */
   private readonly _loginsInFlight = new Map<string, number>();
+  private readonly _sending = new Set<Promise<void>>();
 
   constructor(private readonly _o: AccountServiceOptions) {
     this._registrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
@@ -125,7 +126,7 @@ export class AccountService {
       await this._mailExistingOwner(winner);
       return;
     }
-    await this._sendVerification(trimmed, token);
+    this._sendVerification(trimmed, token);
   }
 
   async login(email: string, password: string): Promise<LoginReply> {
@@ -203,7 +204,7 @@ export class AccountService {
     }
     const user = await this._findUser(normalized);
     if (user?.email_verified_at !== null) return;
-    await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+    this._sendVerification(user.email, await this._newVerificationToken(user.id));
   }
 
   private _failureDelay(failures: number): number {
@@ -234,10 +235,10 @@ export class AccountService {
   private async _mailExistingOwner(user: User): Promise<void> {
     if (user.email_verified_at === null) {
       if (!this._resends.tryRecord(normalizeEmail(user.email))) return;
-      await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+      this._sendVerification(user.email, await this._newVerificationToken(user.id));
       return;
     }
-    await this._deliver({
+    this._deliver({
       to: user.email,
       subject: 'Your KovraRemote account',
       text:
@@ -247,9 +248,9 @@ export class AccountService {
     });
   }
 
-  private async _sendVerification(to: string, token: string): Promise<void> {
+  private _sendVerification(to: string, token: string): void {
     const link = `${this._o.publicUrl()}/api/auth/verify-email?token=${encodeURIComponent(token)}`;
-    await this._deliver({
+    this._deliver({
       to,
       subject: 'Verify your KovraRemote email address',
       text: `Welcome to KovraRemote.\n\nOpen this link to verify your email address:\n${link}\n\nThe link is valid for 24 hours.\n`,
@@ -257,16 +258,25 @@ export class AccountService {
     });
   }
 
-  private async _deliver(mail: Parameters<Mailer['send']>[0]): Promise<void> {
-    try {
-      await this._o.mailer.send(mail);
-    } catch (error) {
-      // The account is kept and the user can ask for the link again; the answer must not differ.
+  /**
+   * Hands the mail to the mailer without waiting for it: an SMTP server's delay must not show in
+   * the answer (it would tell which addresses have an account), and a failure must not change it.
+   */
+  private _deliver(mail: Parameters<Mailer['send']>[0]): void {
+    const sending = this._o.mailer.send(mail).catch((error: unknown) => {
+      // The account is kept and the user can ask for the link again.
       this._o.log.error(
         { subject: mail.subject, reason: error instanceof Error ? error.message : 'unknown' },
         'mail delivery failed',
       );
-    }
+    });
+    this._sending.add(sending);
+    void sending.finally(() => this._sending.delete(sending));
+  }
+
+  /** Resolves when every mail handed over so far has been sent or has failed. */
+  async settled(): Promise<void> {
+    await Promise.all([...this._sending]);
   }
 }
 
