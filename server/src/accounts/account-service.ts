@@ -9,6 +9,7 @@ import type { Limits } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { SlidingWindowLimiter } from '../rate-limiter.js';
 import { hashToken, randomToken } from '../secrets.js';
+import { canonicalEmail, cleanName, hasControlCharacters, normalizeEmail } from '../text-fields.js';
 import type { Mailer } from './mailer.js';
 import type { PasswordHasher } from './password-hasher.js';
 import type { TokenPair, TokenService } from './token-service.js';
@@ -16,12 +17,24 @@ import type { TokenPair, TokenService } from './token-service.js';
 const HOUR = 3_600_000;
 export const VERIFICATION_TTL_MS = 24 * HOUR;
 
-/** Addresses compare trimmed and case-insensitively. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+
+/** The address as it is stored and mailed to; refused unless it looks like one. */
+function checkedEmail(email: string): string {
+  const canonical = canonicalEmail(email);
+  if (hasControlCharacters(canonical) || canonical.length > 254 || !EMAIL_PATTERN.test(canonical)) {
+    throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+  }
+  return canonical;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+/** Sign-in and resend look an address up; one with control characters cannot exist. */
+function lookupEmail(email: string): string {
+  if (hasControlCharacters(email)) {
+    throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+  }
+  return normalizeEmail(email);
+}
 
 /** The app's rules (12+ characters, upper, lower, digit) plus an upper bound, so argon2 never gets megabytes. */
 export function passwordProblem(password: string): string | null {
@@ -74,13 +87,19 @@ export class AccountService {
     displayName: string | null,
     address: string,
   ): Promise<void> {
-    const trimmed = email.trim();
-    if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
-      throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+    const trimmed = checkedEmail(email);
+    if (hasControlCharacters(password)) {
+      throw new DomainError('INVALID_PASSWORD', 'Password must not contain control characters.');
     }
     const problem = passwordProblem(password);
     if (problem !== null) throw new DomainError('WEAK_PASSWORD', problem);
-    const name = displayName?.trim() ?? '';
+    if (displayName !== null && hasControlCharacters(displayName)) {
+      throw new DomainError(
+        'INVALID_DISPLAY_NAME',
+        'Display name must not contain control characters.',
+      );
+    }
+    const name = cleanName(displayName ?? '');
     if (name.length > 100)
       throw new DomainError('INVALID_DISPLAY_NAME', 'Display name must be at most 100 characters.');
     if (!this._registrations.tryRecord(address)) {
@@ -130,7 +149,7 @@ export class AccountService {
   }
 
   async login(email: string, password: string): Promise<LoginReply> {
-    const normalized = normalizeEmail(email);
+    const normalized = lookupEmail(email);
     const inFlight = this._loginsInFlight.get(normalized) ?? 0;
     if (this._loginFailures.isLimited(normalized, inFlight)) {
       throw new DomainError(
@@ -194,7 +213,7 @@ export class AccountService {
 
   /** Answers alike for unknown, verified and waiting addresses; only the last get a mail. */
   async resendVerification(email: string): Promise<void> {
-    const normalized = normalizeEmail(email);
+    const normalized = lookupEmail(email);
     if (!this._resends.tryRecord(normalized)) {
       throw new DomainError(
         'RATE_LIMITED',
