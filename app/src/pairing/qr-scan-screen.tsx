@@ -25,7 +25,7 @@ import {
 import { classifyFailure } from '../failure';
 import { colors } from '../theme';
 import { CentredLayer } from '../widgets/centred-layer';
-import { useSnackbar } from '../widgets/snackbar-host';
+import { useKeepClearOfSnackbars, useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
 import { claimPairing, pairingFailureText, type PairingOutcome } from './pairing-claim';
 import { PairingPage, useBackToDeviceList } from './pairing-page';
@@ -63,6 +63,9 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
   const _processing = useRef(false);
   const isShown = useStillShown();
   const onDetectRef = useRef<(detection: BarcodeDetection) => void>(() => undefined);
+  // The error snack bars float above "Enter PIN instead", which stays tappable under them.
+  const pinButtonRef = useRef<HTMLButtonElement>(null);
+  useKeepClearOfSnackbars(pinButtonRef);
 
   const setProcessing = (value: boolean) => {
     _processing.current = value;
@@ -234,6 +237,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
           }}
         >
           <Button
+            ref={pinButtonRef}
             variant="text"
             onClick={() => void _showPinDialog()}
             sx={{ color: colors.white, textDecoration: 'underline', fontSize: 16 }}
