@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { useScreenDialogs } from '../widgets/use-screen-dialogs';
@@ -267,49 +267,47 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
         onClose();
       }}
       aria-labelledby="pin-dialog-title"
-      // A form, so that Enter in the field pairs as the "Pair" button does.
-      slotProps={{
-        paper: {
-          component: 'form',
-          onSubmit: (event: SyntheticEvent) => {
-            event.preventDefault();
-            onClose(text);
-          },
-        },
-      }}
     >
       <DialogTitle id="pin-dialog-title">Enter 6-Digit PIN</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          value={text}
-          onChange={(event) => {
-            setText(pinDialogText(event.target.value));
-          }}
-          placeholder="123456"
-          helperText={`${text.length}/6`}
-          autoComplete="off"
-          slotProps={{
-            // No maxLength: a pasted "416 566" must arrive whole before its space is dropped.
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'PIN' },
-            formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            onClose();
-          }}
-          sx={{ color: colors.primary }}
-        >
-          Cancel
-        </Button>
-        <Button type="submit" sx={{ color: colors.primary }}>
-          Pair
-        </Button>
-      </DialogActions>
+      {/* A form, so that Enter in the field confirms as the confirming button does. */}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(text);
+        }}
+      >
+        <DialogContent>
+          <TextField
+            autoFocus
+            value={text}
+            onChange={(event) => {
+              setText(pinDialogText(event.target.value));
+            }}
+            placeholder="123456"
+            helperText={`${text.length}/6`}
+            autoComplete="off"
+            slotProps={{
+              // No maxLength: a pasted "416 566" must arrive whole before its space is dropped.
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'PIN' },
+              formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
+            }}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              onClose();
+            }}
+            sx={{ color: colors.primary }}
+          >
+            Cancel
+          </Button>
+          <Button type="submit" sx={{ color: colors.primary }}>
+            Pair
+          </Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }
