@@ -4,14 +4,15 @@ import { expect, type Page } from '@playwright/test';
 /**
  * Contrast findings that the theme's fixed palette causes, kept as designed and listed in the
  * README: white on the primary colour (filled buttons), the primary colour as text on the page
- * background and on the surface (links, captions, dialog buttons), and the hint colour on the
- * page background (the offline state, field hints).
+ * background and on the surface (links, captions, dialog buttons), and the hint colour on both
+ * (field hints, a card's offline state).
  */
 const PALETTE_PAIRS = new Set([
   '#ffffff on #6366f1',
   '#6366f1 on #0a0a0f',
   '#6366f1 on #13131a',
   '#64748b on #0a0a0f',
+  '#64748b on #13131a',
 ]);
 
 interface ContrastData {
