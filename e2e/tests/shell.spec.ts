@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from '../support/accessibility';
 import { expect, shot, test, type Stack } from '../fixtures';
 import { startServer, type ServerHandle } from '../support/server';
 
@@ -156,6 +157,7 @@ test.describe('the sign-in guard', () => {
       expect(await settledLocation(page), `opening ${location}`).toBe(expected);
     }
     await expect(page.getByText('Page not found: no route for location /nowhere')).toBeVisible();
+    await expectAccessible(page, 'the not-found page');
   });
 
   test('signed in: a nested page is drawn above the device list, and back returns to it', async ({
