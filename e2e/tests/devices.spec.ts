@@ -161,7 +161,7 @@ test('the list loads again quietly when shown again and every 30 seconds; a long
   await shot(page, 'devices-long-name');
 
   /** Holds the next list load; while it waits, the cards stay and no progress view shows. */
-  async function expectQuietLoad(trigger: () => Promise<void>, timeout: number) {
+  async function expectQuietLoad(trigger: () => Promise<unknown>, timeout: number) {
     const hold = holdRoute();
     await page.route('**/api/devices', hold.handler);
     const load = page.waitForRequest(

@@ -1,13 +1,20 @@
 import { act, render, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
 
 import { SnackbarHost, useKeepClearOfSnackbars, useSnackbar } from './snackbar-host';
 
-let show: ReturnType<typeof useSnackbar> = () => undefined;
+/** The host's show, as the screen below it was given it. */
+const screenApi: { show: ReturnType<typeof useSnackbar> } = { show: () => undefined };
+const show: ReturnType<typeof useSnackbar> = (...args) => {
+  screenApi.show(...args);
+};
 
 function Screen({ bottomAction }: { bottomAction?: { top: number; height: number } }) {
-  show = useSnackbar();
+  const showSnackbar = useSnackbar();
+  useEffect(() => {
+    screenApi.show = showSnackbar;
+  }, [showSnackbar]);
   const ref = useRef<HTMLButtonElement>(null);
   useKeepClearOfSnackbars(ref);
   if (!bottomAction) return null;
