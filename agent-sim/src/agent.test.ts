@@ -92,8 +92,8 @@ async function quiet(): Promise<void> {
 
 describe('Agent', () => {
   test.each([
-    ['approves when its user says yes', async () => true, 'approve'],
-    ['denies when its user says no', async () => false, 'deny'],
+    ['approves when its user says yes', () => Promise.resolve(true), 'approve'],
+    ['denies when its user says no', () => Promise.resolve(false), 'deny'],
     ['denies when asking fails', () => Promise.reject(new Error('no terminal')), 'deny'],
     ['denies without a way to ask', undefined, 'deny'],
   ] as const)(
