@@ -6,6 +6,7 @@
 
 import type { FrameFeed, VideoSource } from '@kovra/agent-sim/core';
 import { i420Size, rgbaToI420 } from '@kovra/agent-sim/core';
+import { scaleI420 } from './i420-scale.js';
 
 /** One captured picture: RGBA, `width` × `height`, rows packed. */
 export interface RgbaCapture {
@@ -21,6 +22,8 @@ export interface CaptureFeedOptions {
   capture: () => Promise<RgbaCapture>;
   source: VideoSource;
   fps: number;
+  /** The size the phone gets; a larger capture is shrunk to it (even numbers). */
+  picture?: { width: number; height: number };
   log: (message: string) => void;
   maxInFlight?: number;
   now?: () => number;
@@ -65,6 +68,7 @@ export class CaptureFeed implements FrameFeed {
   private _forceNext = false;
   private _failures = 0;
   private _i420: Uint8Array = new Uint8Array(0);
+  private _scaled: Uint8Array = new Uint8Array(0);
   private _i420Frame: { width: number; height: number; data: Uint8Array } | null = null;
   /** Frames handed to the encoder and frames skipped as unchanged, for the logs and benchmarks. */
   sent = 0;
@@ -164,7 +168,27 @@ export class CaptureFeed implements FrameFeed {
     const size = i420Size(capture.width, capture.height);
     if (this._i420.length !== size) this._i420 = new Uint8Array(size);
     rgbaToI420(capture.data, capture.width, capture.height, this._i420);
-    this._i420Frame = { width: capture.width, height: capture.height, data: this._i420 };
+    const picture = this._o.picture;
+    if (
+      picture !== undefined &&
+      picture.width <= capture.width &&
+      picture.height <= capture.height &&
+      (picture.width !== capture.width || picture.height !== capture.height)
+    ) {
+      const scaledSize = i420Size(picture.width, picture.height);
+      if (this._scaled.length !== scaledSize) this._scaled = new Uint8Array(scaledSize);
+      scaleI420(
+        this._i420,
+        capture.width,
+        capture.height,
+        picture.width,
+        picture.height,
+        this._scaled,
+      );
+      this._i420Frame = { width: picture.width, height: picture.height, data: this._scaled };
+    } else {
+      this._i420Frame = { width: capture.width, height: capture.height, data: this._i420 };
+    }
     this._send(this._i420Frame);
   }
 
