@@ -27,7 +27,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverMain = join(root, 'server', 'dist', 'main.js');
 const simMain = join(root, 'agent-sim', 'dist', 'main.js');
 const realMain = join(root, 'agent', 'dist', 'main.js');
-const stampModule = join(root, 'agent-sim', 'dist', 'frame-stamp.js');
+const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
 
 const SCREEN = { width: 1920, height: 1080 };
 const BASELINE_SECONDS = 15;
