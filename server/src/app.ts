@@ -41,6 +41,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     return503OnClosing: true,
+    // A request, body included, must arrive within the limit, and a connection that goes quiet
+    // for as long is closed; relay sockets, once upgraded, are kept alive by their pings instead.
+    requestTimeout: ctx.config.limits.requestTimeoutMs,
+    connectionTimeout: ctx.config.limits.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   } satisfies FastifyServerOptions;
   const app: FastifyInstance =
@@ -83,7 +87,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(error.statusCode).send({ error: error.code, message: error.message });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.code, message: error.message });
     }
     if (error.validation !== undefined) {
       return reply

@@ -84,7 +84,10 @@ export async function startServer(
   const clock = options.clock ?? systemClock;
   let database: OpenDatabase;
   try {
-    database = await openDatabase(config.databaseUrl);
+    database = await openDatabase(config.databaseUrl, {
+      connectMs: config.limits.databaseConnectMs,
+      statementMs: config.limits.databaseStatementMs,
+    });
   } catch (error) {
     throw new StartupError(`cannot open the database: ${describeError(error)}`);
   }
@@ -139,19 +142,25 @@ export async function startServer(
     const builtApp = app;
     relay = new RelayServer({
       backend: {
-        verifyAccessToken: (token) => tokens.verifyAccessToken(token),
+        verifyAccessToken: (token) => tokens.verifyAccess(token),
         authenticateAgent: async (token) => (await devices.authenticateAgent(token))?.id ?? null,
         ownsDevice: async (userId, deviceId) =>
           (await devices.ownedDevice(userId, deviceId)) !== undefined,
         touch: (deviceId) => void devices.touch(deviceId),
+        gone: (deviceId) => void devices.gone(deviceId),
       },
       clock,
       log: app.log,
       messagesPerSecond: config.limits.relayMessagesPerSecond,
+      bufferBytes: config.limits.relayBufferBytes,
+      socketsPerAccount: config.limits.relaySocketsPerAccount,
+      socketsPerAddress: config.limits.relaySocketsPerAddress,
       ...options.relay,
     });
     relay.attach(app.server);
     devices.events = relay;
+    const builtRelayForTokens = relay;
+    tokens.onFamilyRevoked = (familyId) => builtRelayForTokens.familyRevoked(familyId);
 
     try {
       await app.listen({ host: config.host, port: config.port });

@@ -21,19 +21,30 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     return device;
   };
 
-  app.post<{ Body: { name: string } }>(
+  app.post<{ Body: { name: string; approvesPairing?: boolean } }>(
     '/api/agents',
     {
       schema: {
         body: {
           type: 'object',
-          properties: { name: { type: 'string', maxLength: 1024 } },
+          properties: {
+            name: { type: 'string', maxLength: 1024 },
+            approvesPairing: { type: 'boolean' },
+          },
           required: ['name'],
         },
       },
     },
     async (request, reply) =>
-      reply.status(201).send(await devices.registerAgent(request.body.name, request.ip)),
+      reply
+        .status(201)
+        .send(
+          await devices.registerAgent(
+            request.body.name,
+            request.ip,
+            request.body.approvesPairing === true,
+          ),
+        ),
   );
 
   app.post('/api/agents/pairing-code', async (request) =>

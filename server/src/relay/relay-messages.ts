@@ -7,6 +7,7 @@ export type InboundMessage =
   | { type: 'offer' | 'answer'; sessionId: string; sdp: WireSessionDescription }
   | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
   | { type: 'disconnect' | 'session-end'; sessionId: string }
+  | { type: 'approve' | 'deny'; requestId: string }
   | { type: 'ping' };
 
 const MAX_ID = 200;
@@ -20,6 +21,13 @@ function isObject(value: unknown): value is Json {
 
 function shortString(value: unknown, max: number): string | null {
   return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
+}
+
+/** An identifier: a short string without control characters. */
+function identifier(value: unknown): string | null {
+  const text = shortString(value, MAX_ID);
+  // eslint-disable-next-line no-control-regex
+  return text === null || /[\u0000-\u001f\u007f-\u009f]/.test(text) ? null : text;
 }
 
 /** Absent and null both travel on as null; any other non-string makes the message malformed. */
@@ -69,7 +77,7 @@ export function parseInbound(text: string): InboundMessage | null {
       return { type: 'auth', role, token };
     }
     case 'connect': {
-      const deviceId = shortString(value.deviceId, MAX_ID);
+      const deviceId = identifier(value.deviceId);
       return deviceId === null ? null : { type: 'connect', deviceId };
     }
     case 'offer':
@@ -89,6 +97,11 @@ export function parseInbound(text: string): InboundMessage | null {
     case 'session-end': {
       const sessionId = shortString(value.sessionId, MAX_ID);
       return sessionId === null ? null : { type: value.type, sessionId };
+    }
+    case 'approve':
+    case 'deny': {
+      const requestId = identifier(value.requestId);
+      return requestId === null ? null : { type: value.type, requestId };
     }
     default:
       return null;
