@@ -26,6 +26,8 @@ describe('parseInbound', () => {
     ],
     ['{"type":"disconnect","sessionId":"s"}', { type: 'disconnect', sessionId: 's' }],
     ['{"type":"session-end","sessionId":"s"}', { type: 'session-end', sessionId: 's' }],
+    ['{"type":"approve","requestId":"r"}', { type: 'approve', requestId: 'r' }],
+    ['{"type":"deny","requestId":"r"}', { type: 'deny', requestId: 'r' }],
   ])('reads %s', (text, expected) => {
     expect(parseInbound(text)).toEqual(expected);
   });
@@ -41,6 +43,11 @@ describe('parseInbound', () => {
     ['auth with another role', '{"type":"auth","role":"admin","token":"t"}'],
     ['connect with a numeric id', '{"type":"connect","deviceId":5}'],
     ['connect with an empty id', '{"type":"connect","deviceId":""}'],
+    ['connect with a NUL in the id', '{"type":"connect","deviceId":"d\\u0000"}'],
+    ['connect with a line break in the id', '{"type":"connect","deviceId":"d\\n1"}'],
+    ['connect with DEL in the id', '{"type":"connect","deviceId":"d\\u007f"}'],
+    ['approve without a request id', '{"type":"approve"}'],
+    ['deny with a numeric request id', '{"type":"deny","requestId":1}'],
     ['offer without a session', '{"type":"offer","sdp":{"type":"offer","sdp":"v=0"}}'],
     ['offer with sdp as text', '{"type":"offer","sessionId":"s","sdp":"v=0"}'],
     [
