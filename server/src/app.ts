@@ -47,8 +47,16 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     connectionTimeout: ctx.config.limits.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   } satisfies FastifyServerOptions;
+  // Node takes the request time-out only when its server is created, and looks for requests over
+  // it only at this interval (30 s unless told).
+  const checking = {
+    requestTimeout: ctx.config.limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, ctx.config.limits.requestTimeoutMs),
+  };
   const app: FastifyInstance =
-    options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https });
+    options.https === null
+      ? Fastify({ ...base, http: checking })
+      : Fastify({ ...base, https: { ...options.https, ...checking } });
 
   // An empty body is "no body" rather than a parse error, so agents may POST without one.
   app.removeContentTypeParser('application/json');
