@@ -24,6 +24,14 @@ export class SlidingWindowLimiter {
     return this.count(key) + pending >= this.limit;
   }
 
+  /** How long until `key` is under its limit again; 0 when it already is. */
+  retryAfterMs(key: string): number {
+    const live = this._live(key);
+    if (live.length < this.limit) return 0;
+    const oldest = live[live.length - this.limit] ?? this._clock.now();
+    return Math.max(0, oldest + this.windowMs - this._clock.now());
+  }
+
   /** Records an event now; returns its time, which `forget` takes to take it back. */
   record(key: string): number {
     const live = this._live(key);
@@ -41,12 +49,6 @@ export class SlidingWindowLimiter {
     if (events === undefined || index < 0) return;
     events.splice(index, 1);
     if (events.length === 0) this._events.delete(key);
-  }
-
-  /** Milliseconds until the key's oldest event leaves the window: when it is next under its limit. */
-  retryAfterMs(key: string): number {
-    const oldest = this._live(key)[0];
-    return oldest === undefined ? 0 : Math.max(0, oldest + this.windowMs - this._clock.now());
   }
 
   /** Records the event only if the key is still under its limit; true when it was recorded. */

@@ -8,7 +8,7 @@ import type {
   PairingCodeReply,
 } from '@kovra/protocol';
 import { accountLabel } from '../accounts/token-service.js';
-import { ApiError } from '../api-error.js';
+import { DomainError } from '../api-error.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../config.js';
 import { changedRows } from '../db/database.js';
@@ -32,10 +32,10 @@ export interface DeviceEvents {
   approvePairing(deviceId: string, account: string, timeoutMs: number): Promise<boolean>;
 }
 
-const invalidCode = (): ApiError =>
-  new ApiError(400, 'INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
-const notApproved = (): ApiError =>
-  new ApiError(400, 'PAIRING_NOT_APPROVED', 'Pairing was not approved on the PC.');
+const invalidCode = (): DomainError =>
+  new DomainError('INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
+const notApproved = (): DomainError =>
+  new DomainError('PAIRING_NOT_APPROVED', 'Pairing was not approved on the PC.');
 
 export interface DeviceServiceOptions {
   db: Kysely<Database>;
@@ -44,15 +44,11 @@ export interface DeviceServiceOptions {
   limits: Limits;
   /** Keys the stored PIN hashes. */
   pinKey: Uint8Array;
+  /** Told of pairings and revocations (the relay). */
+  events: DeviceEvents;
 }
 
 export class DeviceService {
-  events: DeviceEvents = {
-    paired: () => undefined,
-    revoked: () => undefined,
-    approvePairing: () => Promise.resolve(false),
-  };
-
   private readonly _agentRegistrations: SlidingWindowLimiter;
   private readonly _accountGuesses: SlidingWindowLimiter;
   private readonly _addressGuesses: SlidingWindowLimiter;
@@ -96,13 +92,13 @@ export class DeviceService {
   ): Promise<AgentRegistrationReply> {
     const trimmed = name.trim();
     if (trimmed === '' || trimmed.length > 100) {
-      throw new ApiError(400, 'INVALID_NAME', 'The device name must have 1 to 100 characters.');
+      throw new DomainError('INVALID_NAME', 'The device name must have 1 to 100 characters.');
     }
     if (!this._agentRegistrations.tryRecord(address)) {
-      throw new ApiError(
-        429,
+      throw new DomainError(
         'RATE_LIMITED',
         'Too many device registrations from this network. Please try again later.',
+        this._agentRegistrations.retryAfterMs(address),
       );
     }
     const deviceId = randomUUID();
@@ -139,8 +135,7 @@ export class DeviceService {
   /** A fresh PIN and QR token for an unpaired device; any earlier unused code of it stops working. */
   async createPairingCode(device: Device): Promise<PairingCodeReply> {
     if (device.owner_user_id !== null) {
-      throw new ApiError(
-        409,
+      throw new DomainError(
         'ALREADY_PAIRED',
         'This device is already paired. Remove it from its account first.',
       );
@@ -181,8 +176,7 @@ export class DeviceService {
           .execute();
         return candidate;
       }
-      throw new ApiError(
-        503,
+      throw new DomainError(
         'PAIRING_UNAVAILABLE',
         'No pairing code is free right now. Please try again.',
       );
@@ -226,7 +220,7 @@ export class DeviceService {
         throw notApproved();
       deviceId = await this._bind(userId, lookupHash, isPin);
     } catch (error) {
-      if (!(error instanceof ApiError)) giveBack();
+      if (!(error instanceof DomainError)) giveBack();
       throw error;
     }
     if (deviceId === null) throw invalidCode();
@@ -236,7 +230,7 @@ export class DeviceService {
       .select('name')
       .where('id', '=', deviceId)
       .executeTakeFirstOrThrow();
-    this.events.paired(deviceId);
+    this._o.events.paired(deviceId);
     return { deviceId, displayName: device.name };
   }
 
@@ -250,11 +244,10 @@ export class DeviceService {
     ).filter(([limiter, key]) => limiter.isLimited(key));
     if (limited.length === 0) return;
     const waitMs = Math.max(...limited.map(([limiter, key]) => limiter.retryAfterMs(key)));
-    throw new ApiError(
-      429,
+    throw new DomainError(
       'TOO_MANY_ATTEMPTS',
       'Too many pairing attempts. Please try again later.',
-      { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+      waitMs,
     );
   }
 
@@ -284,7 +277,7 @@ export class DeviceService {
       .where('id', '=', userId)
       .executeTakeFirst();
     if (user === undefined) return false;
-    return this.events.approvePairing(
+    return this._o.events.approvePairing(
       deviceId,
       accountLabel(user),
       this._o.limits.pairingApprovalMs,
@@ -324,8 +317,8 @@ export class DeviceService {
       await trx.deleteFrom('pairing_codes').where('device_id', '=', deviceId).execute();
       return true;
     });
-    if (!removed) throw new ApiError(404, 'DEVICE_NOT_FOUND', 'Device not found.');
-    this.events.revoked(deviceId);
+    if (!removed) throw new DomainError('DEVICE_NOT_FOUND', 'Device not found.');
+    this._o.events.revoked(deviceId);
   }
 
   /**

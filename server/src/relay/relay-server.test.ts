@@ -217,6 +217,22 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     }
   });
 
+  test.each([
+    ['a NUL', '\u0000'],
+    ['a line break', '\n'],
+    ['an escape', '\u001b'],
+  ])('a connect whose device id holds %s is dropped as malformed', async (_case, character) => {
+    const user = await newUser(server);
+    const device = await pairedDevice(server, user);
+    const agent = await agentSocket(device.agentToken);
+    const phone = await phoneSocket(user, `${device.deviceId}${character}`);
+    await phone.sync();
+    expect(phone.pending()).toEqual([]);
+    phone.send({ type: 'connect', deviceId: device.deviceId });
+    expect((await phone.next()).type).toBe('session-created');
+    expect((await agent.next()).type).toBe('session-request');
+  });
+
   test('an unauthenticated socket relays nothing and is closed after the time-out', async () => {
     const pair = await session();
     const stranger = await open();

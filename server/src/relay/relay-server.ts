@@ -4,11 +4,10 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import type { RelayErrorCode, RelayToAgent, RelayToPhone } from '@kovra/protocol';
+import { parseRelayInbound } from '@kovra/protocol';
+import type { RelayErrorCode, RelayInbound, RelayToAgent, RelayToPhone } from '@kovra/protocol';
 import type { Clock } from '../clock.js';
 import type { DeviceEvents } from '../devices/device-service.js';
-import { parseInbound } from './relay-messages.js';
-import type { InboundMessage } from './relay-messages.js';
 
 export const RELAY_PATH = '/relay';
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -80,7 +79,7 @@ interface Peer {
   /** A phone's "connect" that came before its "auth": answered once the token is accepted. */
   heldConnect: string | null;
   /** Frames that arrived while an asynchronous step (auth, connect) was running; handled in order after it. */
-  backlog: InboundMessage[] | null;
+  backlog: RelayInbound[] | null;
   tokens: number;
   refilledAt: number;
   limitedNoticeAt: number;
@@ -95,16 +94,10 @@ interface PendingApproval {
   resolve(approved: boolean): void;
 }
 
-interface PairingRequest {
-  type: 'pairing-request';
-  requestId: string;
-  account: string;
-}
-type Outbound =
-  | RelayToPhone
-  | RelayToAgent
-  | PairingRequest
-  | { type: 'session-request'; sessionId: string; account: string };
+type Outbound = RelayToPhone | RelayToAgent;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The signaling relay: one WebSocket path, phones on one side, agents on the other. */
 export class RelayServer implements DeviceEvents {
@@ -258,8 +251,13 @@ export class RelayServer implements DeviceEvents {
       : Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data).toString('utf8');
-    const message = parseInbound(text);
-    if (message === null) return;
+    const message = parseRelayInbound(text);
+    // A device id is looked up in the database; one with control characters is malformed.
+    if (
+      message === null ||
+      (message.type === 'connect' && CONTROL_CHARACTER.test(message.deviceId))
+    )
+      return;
     if (peer.backlog !== null) {
       peer.backlog.push(message);
       return;
@@ -283,7 +281,7 @@ export class RelayServer implements DeviceEvents {
     return false;
   }
 
-  private _handle(peer: Peer, message: InboundMessage): void {
+  private _handle(peer: Peer, message: RelayInbound): void {
     if (message.type === 'ping') {
       this._send(peer, { type: 'pong' });
       if (peer.role === 'agent' && peer.subject !== null) this._o.backend.touch(peer.subject);
@@ -305,7 +303,7 @@ export class RelayServer implements DeviceEvents {
     }
   }
 
-  private _fromPhone(peer: Peer, message: InboundMessage): void {
+  private _fromPhone(peer: Peer, message: RelayInbound): void {
     const session = peer.session;
     switch (message.type) {
       case 'connect':
@@ -336,7 +334,7 @@ export class RelayServer implements DeviceEvents {
     }
   }
 
-  private _fromAgent(peer: Peer, message: InboundMessage): void {
+  private _fromAgent(peer: Peer, message: RelayInbound): void {
     if (message.type === 'approve' || message.type === 'deny') {
       const approval = this._approvals.get(message.requestId);
       // Only the socket that was asked may answer.
@@ -384,7 +382,7 @@ export class RelayServer implements DeviceEvents {
       });
   }
 
-  private _drain(peer: Peer, backlog: InboundMessage[]): void {
+  private _drain(peer: Peer, backlog: RelayInbound[]): void {
     for (let next = backlog.shift(); next !== undefined; next = backlog.shift()) {
       if (peer.gone) return;
       this._handle(peer, next);
