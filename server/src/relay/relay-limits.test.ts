@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -8,7 +8,13 @@ import { ManualClock } from '../clock.js';
 import { newAgent, newUser, pairedDevice, signIn } from '../test-support/flows.js';
 import type { SignedInUser } from '../test-support/flows.js';
 import { ScriptedSocket } from '../test-support/scripted-socket.js';
-import { databaseTargets, startTestServer } from '../test-support/test-server.js';
+import { SpawnedServer } from '../test-support/spawned-server.js';
+import {
+  ApiClient,
+  TEST_JWT_SECRET,
+  databaseTargets,
+  startTestServer,
+} from '../test-support/test-server.js';
 import type { TestServer, TestServerOptions } from '../test-support/test-server.js';
 
 // What a hostile or broken client can make the relay hold: buffers, sockets, sessions that
@@ -19,7 +25,7 @@ afterEach(() => {
   for (const socket of opened.splice(0)) socket.ws.terminate();
 });
 
-async function open(server: TestServer, localAddress?: string): Promise<ScriptedSocket> {
+async function open(server: ApiClient, localAddress?: string): Promise<ScriptedSocket> {
   const socket = await ScriptedSocket.open(server.relayUrl, localAddress);
   opened.push(socket);
   return socket;
@@ -33,7 +39,7 @@ async function agentOf(server: TestServer, agentToken: string): Promise<Scripted
 }
 
 async function phoneOf(
-  server: TestServer,
+  server: ApiClient,
   user: SignedInUser,
   deviceId: string,
 ): Promise<{ phone: ScriptedSocket; sessionId: string }> {
@@ -59,41 +65,60 @@ async function withServer(
   }
 }
 
+/** Resident memory of a process, from Linux's /proc. */
+function residentBytes(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? NaN) * 1024;
+}
+
 describe('a phone that stops reading', () => {
-  test('is closed once 1 MiB waits for it, its session ends, and the relay holds no more', async () => {
-    await withServer(
-      { limits: { registrations: 1000, relayMessagesPerSecond: 100_000 } },
-      async (server) => {
-        const user = await newUser(server);
-        const device = await pairedDevice(server, user);
-        const agent = await agentOf(server, device.agentToken);
-        const { phone, sessionId } = await phoneOf(server, user, device.deviceId);
-        expect((await agent.next()).type).toBe('session-request');
-        phone.ws.pause();
-
-        const frame = JSON.stringify({
-          type: 'offer',
-          sessionId,
-          sdp: { type: 'offer', sdp: 'x'.repeat(60 * 1024) },
-        });
-        global.gc?.();
-        const before = process.memoryUsage().rss;
-        // 64 MiB offered to a reader that takes nothing.
-        for (let i = 0; i < 1100; i++) {
-          agent.ws.send(frame);
-          if (agent.ws.bufferedAmount > 4 * 1024 * 1024)
-            await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        expect(await agent.next(15_000)).toEqual({ type: 'session-ended', sessionId });
-        await agent.sync();
-        const grown = process.memoryUsage().rss - before;
-        expect(grown).toBeLessThan(32 * 1024 * 1024);
-
-        phone.ws.resume();
-        expect((await phone.closed).code).toBe(1013);
-        expect(server.running.relay.sessionCount).toBe(0);
+  test('is closed once 1 MiB waits for it, its session ends, and the server holds no more', async () => {
+    // The server runs in a process of its own, so that its memory is measured alone.
+    const { server: child, url } = await SpawnedServer.start(
+      ['--dev', '--port', '0', '--database', 'sqlite::memory:'],
+      {
+        env: {
+          KOVRA_JWT_SECRET: TEST_JWT_SECRET,
+          KOVRA_LIMIT_REGISTRATIONS: '1000',
+          KOVRA_LIMIT_RELAY_MESSAGES: '100000',
+        },
       },
     );
+    const server = new ApiClient(url);
+    try {
+      const user = await newUser(server);
+      const device = await pairedDevice(server, user);
+      const agent = await open(server);
+      agent.send({ type: 'auth', role: 'agent', token: device.agentToken });
+      expect(await agent.next()).toEqual({ type: 'auth-ok' });
+      const { phone, sessionId } = await phoneOf(server, user, device.deviceId);
+      expect((await agent.next()).type).toBe('session-request');
+      phone.ws.pause();
+
+      const pid = child.child.pid ?? 0;
+      const before = residentBytes(pid);
+      const frame = JSON.stringify({
+        type: 'offer',
+        sessionId,
+        sdp: { type: 'offer', sdp: 'x'.repeat(60 * 1024) },
+      });
+      // 64 MiB offered to a reader that takes nothing.
+      for (let i = 0; i < 1100; i++) {
+        agent.ws.send(frame);
+        while (agent.ws.bufferedAmount > 4 * 1024 * 1024)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(await agent.next(30_000)).toEqual({ type: 'session-ended', sessionId });
+      agent.send({ type: 'ping' });
+      expect(await agent.next(30_000)).toEqual({ type: 'pong' });
+      expect(residentBytes(pid) - before).toBeLessThan(32 * 1024 * 1024);
+
+      phone.ws.resume();
+      expect((await phone.closed).code).toBe(1013);
+    } finally {
+      for (const socket of opened.splice(0)) socket.ws.terminate();
+      await child.kill('SIGTERM');
+    }
   });
 });
 
