@@ -177,6 +177,7 @@ export async function startServer(
       closing ??= (async () => {
         await builtRelay.close();
         await builtApp.close();
+        await accounts.settled();
         await devices.settled();
         await database.close();
       })();

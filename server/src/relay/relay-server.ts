@@ -8,6 +8,7 @@ import { parseRelayInbound } from '@kovra/protocol';
 import type { RelayErrorCode, RelayInbound, RelayToAgent, RelayToPhone } from '@kovra/protocol';
 import type { Clock } from '../clock.js';
 import type { DeviceEvents } from '../devices/device-service.js';
+import { hasControlCharacters } from '../text-fields.js';
 
 export const RELAY_PATH = '/relay';
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -95,9 +96,6 @@ interface PendingApproval {
 }
 
 type Outbound = RelayToPhone | RelayToAgent;
-
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The signaling relay: one WebSocket path, phones on one side, agents on the other. */
 export class RelayServer implements DeviceEvents {
@@ -253,10 +251,7 @@ export class RelayServer implements DeviceEvents {
         : Buffer.from(data).toString('utf8');
     const message = parseRelayInbound(text);
     // A device id is looked up in the database; one with control characters is malformed.
-    if (
-      message === null ||
-      (message.type === 'connect' && CONTROL_CHARACTER.test(message.deviceId))
-    )
+    if (message === null || (message.type === 'connect' && hasControlCharacters(message.deviceId)))
       return;
     if (peer.backlog !== null) {
       peer.backlog.push(message);
