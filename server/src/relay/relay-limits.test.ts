@@ -267,41 +267,55 @@ describe.each(databaseTargets)('presence on $name', (database) => {
     await agent.close();
     await expect.poll(() => stored(device.deviceId)).toBe(clock.now());
   });
+});
 
-  test('a ping flood from 100 agents with no account leaves the device list p99 within 2x', async () => {
-    const user = await newUser(server);
-    await pairedDevice(server, user);
-    const p99 = async (): Promise<number> => {
-      const times: number[] = [];
-      for (let i = 0; i < 200; i++) {
-        const start = performance.now();
-        const reply = await server.api('GET', '/devices', undefined, user.accessToken);
-        times.push(performance.now() - start);
-        expect(reply.status).toBe(200);
-      }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length * 0.99)] ?? Infinity;
-    };
-    const quiet = await p99();
-
-    const agents = await Promise.all(
-      Array.from({ length: 100 }, async () => agentOf(server, (await newAgent(server)).agentToken)),
+describe.each(databaseTargets)('a ping flood on $name', (database) => {
+  test('from 100 agents with no account leaves the device list p99 within 2x', async () => {
+    // A server process of its own on a real clock, with a database file: each presence write
+    // would be a synced commit, as in production.
+    const folder = mkdtempSync(join(tmpdir(), 'kovra-flood-'));
+    const schema = database.name === 'postgres' ? await database.create() : null;
+    const { server: child, url } = await SpawnedServer.start(
+      ['--dev', '--port', '0', '--database', schema?.url ?? `sqlite:${folder}/kovra.db`],
+      { env: { KOVRA_JWT_SECRET: TEST_JWT_SECRET, KOVRA_LIMIT_REGISTRATIONS: '1000' } },
     );
-    const state = { flooding: true };
-    const flood = (async () => {
-      // Every agent pings at the full rate it is allowed, 50 a second, as long as the list is measured.
-      for (let last = performance.now(); state.flooding;) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        const now = performance.now();
-        clock.advance(now - last);
-        last = now;
+    const server = new ApiClient(url);
+    try {
+      const user = await newUser(server);
+      await pairedDevice(server, user);
+      const p99 = async (): Promise<number> => {
+        const times: number[] = [];
+        for (let i = 0; i < 300; i++) {
+          const start = performance.now();
+          const reply = await server.api('GET', '/devices', undefined, user.accessToken);
+          times.push(performance.now() - start);
+          expect(reply.status).toBe(200);
+        }
+        times.sort((a, b) => a - b);
+        return times[Math.floor(times.length * 0.99)] ?? Infinity;
+      };
+      const agents = await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          const agent = await open(server);
+          agent.send({ type: 'auth', role: 'agent', token: (await newAgent(server)).agentToken });
+          expect(await agent.next()).toEqual({ type: 'auth-ok' });
+          return agent;
+        }),
+      );
+      const quiet = await p99();
+
+      // Every agent pings at the full rate it is allowed, 50 a second, while the list is measured.
+      const flood = setInterval(() => {
         for (const agent of agents) agent.send({ type: 'ping' });
-      }
-    })();
-    const busy = await p99();
-    state.flooding = false;
-    await flood;
-    // Coarse: a few milliseconds of noise are allowed on top of the factor.
-    expect(busy).toBeLessThan(Math.max(quiet * 2, quiet + 5));
+      }, 20);
+      const busy = await p99().finally(() => clearInterval(flood));
+      // Coarse, as the machine is shared: a few milliseconds of noise are allowed on top.
+      expect(busy).toBeLessThan(Math.max(quiet * 2, quiet + 20));
+    } finally {
+      for (const socket of opened.splice(0)) socket.ws.terminate();
+      await child.kill('SIGTERM');
+      await schema?.drop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
