@@ -15,6 +15,9 @@ import type { PasswordHasher } from './password-hasher.js';
 import type { TokenPair, TokenService } from './token-service.js';
 
 const HOUR = 3_600_000;
+
+/** What opening a verification link came to. */
+export type EmailVerificationOutcome = 'verified' | 'already-verified' | 'invalid';
 export const VERIFICATION_TTL_MS = 24 * HOUR;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
@@ -69,15 +72,22 @@ type User = Pick<
 
 export class AccountService {
   private readonly _registrations: SlidingWindowLimiter;
-  private readonly _loginFailures: SlidingWindowLimiter;
+  private readonly _pairFailures: SlidingWindowLimiter;
+  private readonly _addressFailures: SlidingWindowLimiter;
+  /** Counted, never refused: the account's failures from everywhere set the delay of wrong answers. */
+  private readonly _accountFailures: SlidingWindowLimiter;
   private readonly _resends: SlidingWindowLimiter;
-  /** Sign-ins of an account still being checked; counted against its limit so a parallel burst cannot slip past it. */
-  private readonly _loginsInFlight = new Map<string, number>();
   private readonly _sending = new Set<Promise<void>>();
 
   constructor(private readonly _o: AccountServiceOptions) {
     this._registrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
-    this._loginFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
+    this._pairFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
+    this._addressFailures = new SlidingWindowLimiter(
+      _o.clock,
+      _o.limits.loginAddressFailures,
+      HOUR,
+    );
+    this._accountFailures = new SlidingWindowLimiter(_o.clock, Number.MAX_SAFE_INTEGER, HOUR);
     this._resends = new SlidingWindowLimiter(_o.clock, _o.limits.resends, HOUR);
   }
 
@@ -148,32 +158,51 @@ export class AccountService {
     this._sendVerification(trimmed, token);
   }
 
-  async login(email: string, password: string): Promise<LoginReply> {
+  /**
+   * Failures count per account and address and per address, and past either limit that address
+   * gets 429: a guesser locks out only themselves. Failures of an account from anywhere only slow
+   * down its wrong answers (a capped delay), so the owner's right password from an address that
+   * has not failed always gets in. Each attempt is counted before it is evaluated and taken back
+   * when it succeeds, so a parallel burst cannot slip past a limit.
+   */
+  async login(email: string, password: string, address: string): Promise<LoginReply> {
     const normalized = lookupEmail(email);
-    const inFlight = this._loginsInFlight.get(normalized) ?? 0;
-    if (this._loginFailures.isLimited(normalized, inFlight)) {
+    const pairKey = `${normalized}\n${address}`;
+    if (this._pairFailures.isLimited(pairKey) || this._addressFailures.isLimited(address)) {
       throw new DomainError(
         'TOO_MANY_ATTEMPTS',
         'Too many failed sign-in attempts. Please try again later.',
+        Math.max(
+          this._pairFailures.retryAfterMs(pairKey),
+          this._addressFailures.retryAfterMs(address),
+        ),
       );
     }
-    this._loginsInFlight.set(normalized, inFlight + 1);
+    this._pairFailures.record(pairKey);
+    this._addressFailures.record(address);
     let user: User | undefined;
     let valid = false;
     try {
       user = password.length <= 128 ? await this._findUser(normalized) : undefined;
       if (user === undefined) await this._o.hasher.verifyNothing(password.slice(0, 128));
       else valid = await this._o.hasher.verify(user.password_hash, password);
-    } finally {
-      const left = (this._loginsInFlight.get(normalized) ?? 1) - 1;
-      if (left <= 0) this._loginsInFlight.delete(normalized);
-      else this._loginsInFlight.set(normalized, left);
+    } catch (error) {
+      // Not evaluated (the server was busy, the database failed): not a failure of the caller.
+      this._pairFailures.forgetLatest(pairKey);
+      this._addressFailures.forgetLatest(address);
+      throw error;
     }
     if (user === undefined || !valid) {
-      this._loginFailures.record(normalized);
-      await sleep(this._failureDelay(this._loginFailures.count(normalized)));
+      this._accountFailures.record(normalized);
+      const failures = Math.max(
+        this._pairFailures.count(pairKey),
+        this._accountFailures.count(normalized),
+      );
+      await sleep(this._failureDelay(failures));
       throw new DomainError('INVALID_CREDENTIALS', 'Invalid email or password.');
     }
+    this._pairFailures.clear(pairKey);
+    this._addressFailures.forgetLatest(address);
     if (user.email_verified_at === null) {
       throw new DomainError(
         'EMAIL_UNVERIFIED',
@@ -187,8 +216,11 @@ export class AccountService {
     };
   }
 
-  /** True when the link was valid and the address is now verified. */
-  async verifyEmail(token: string): Promise<boolean> {
+  /**
+   * Verifies the address behind a link's token. A link of an address that is verified already
+   * (this link used before, or another one) says so rather than that it is not valid.
+   */
+  async verifyEmail(token: string): Promise<EmailVerificationOutcome> {
     const tokenHash = hashToken(token);
     const now = this._o.clock.now();
     return this._o.db.transaction().execute(async (trx) => {
@@ -200,14 +232,22 @@ export class AccountService {
         .where('expires_at', '>', now)
         .returning('user_id')
         .executeTakeFirst();
-      if (claimed === undefined) return false;
-      await trx
+      if (claimed === undefined) {
+        const known = await trx
+          .selectFrom('email_verifications')
+          .innerJoin('users', 'users.id', 'email_verifications.user_id')
+          .select('users.email_verified_at')
+          .where('email_verifications.token_hash', '=', tokenHash)
+          .executeTakeFirst();
+        return known?.email_verified_at != null ? 'already-verified' : 'invalid';
+      }
+      const updated = await trx
         .updateTable('users')
         .set({ email_verified_at: now })
         .where('id', '=', claimed.user_id)
         .where('email_verified_at', 'is', null)
-        .execute();
-      return true;
+        .executeTakeFirst();
+      return updated.numUpdatedRows > 0n ? 'verified' : 'already-verified';
     });
   }
 
