@@ -177,6 +177,23 @@ async function showBar(page: Page) {
   await expect(bar(page)).toBeVisible();
 }
 
+/**
+ * Taps a button of the control bar, bringing the bar back first; again if the bar hid itself
+ * between the two (a busy machine can take its 3 seconds).
+ */
+async function tapOnBar(page: Page, name: string) {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await showBar(page);
+    try {
+      await bar(page).getByRole('button', { name }).tap({ timeout: 2_000 });
+      return;
+    } catch {
+      // The bar went before the tap: show it again.
+    }
+  }
+  throw new Error(`the bar's "${name}" could not be tapped`);
+}
+
 /** The latest status text the session showed. */
 const lastStatus = (page: Page) => page.evaluate(() => window.__statuses.at(-1));
 
@@ -320,9 +337,13 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
 
   // The bar names the PC; its statistics view shows the connection's figures, the glass-to-glass
   // time among them (the simulated PC stamps its frames).
-  await showBar(page);
-  await expect(bar(page).getByTestId('bar-device-name')).toHaveText('Demo PC');
-  await page.getByRole('button', { name: 'Statistics' }).tap();
+  await expect(async () => {
+    await showBar(page);
+    await expect(bar(page).getByTestId('bar-device-name')).toHaveText('Demo PC', {
+      timeout: 1_000,
+    });
+  }).toPass();
+  await tapOnBar(page, 'Statistics');
   const stats = page.getByTestId('stats-panel');
   await expect(stats).toBeVisible();
   const figure = (label: string) => stats.locator('tr', { hasText: label }).locator('td');
@@ -333,13 +354,11 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   await shot(page, 'session-stats');
   await page.getByTestId('stats-panel').tap();
   await expect(stats).toBeVisible();
-  await showBar(page);
-  await page.getByRole('button', { name: 'Statistics' }).tap();
+  await tapOnBar(page, 'Statistics');
   await expect(stats).toBeHidden();
 
   // The keyboard: "a", then Ctrl held by one finger while another taps "c".
-  await showBar(page);
-  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await tapOnBar(page, 'Keyboard');
   await expect(page.getByTestId('on-screen-keyboard')).toBeVisible();
   await shot(page, 'session-keyboard');
 
@@ -376,9 +395,8 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   expect(inputsFrom(agent, from).filter((m) => m.type !== 'key')).toEqual([]);
 
   // Disconnect: back to the device list in portrait, and the PC sees the session end.
-  await showBar(page);
   const sessions = agent.events.filter((e) => e.type === 'session-end').length;
-  await page.getByRole('button', { name: 'Disconnect' }).tap();
+  await tapOnBar(page, 'Disconnect');
   await page.waitForURL('**/devices');
   await agent.waitForEvent('session-end', () => true, 10_000, agent.events.length - 1);
   expect(agent.events.filter((e) => e.type === 'session-end').length).toBe(sessions + 1);
@@ -459,8 +477,7 @@ test('Ctrl held on the keyboard when back is pressed: the PC gets Ctrl down and 
   const agent = await userWithPc(page, stack);
   await connectPlain(page);
   await page.setViewportSize(LANDSCAPE);
-  await showBar(page);
-  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await tapOnBar(page, 'Keyboard');
   const cdp = await page.context().newCDPSession(page);
   const from = agent.inputs().length;
   const ctrl = await keyCentre(page, 'Ctrl');
@@ -498,7 +515,7 @@ test('a PC that never answers: the "Connection Lost" dialog after the first-fram
   await page.waitForURL('**/devices');
 });
 
-test('a refused landscape lock: the picture at the top of the upright screen and a hint to turn the phone', async ({
+test('a refused landscape lock: the picture laid out upright and a hint to turn the phone', async ({
   page,
   stack,
 }) => {
@@ -514,9 +531,10 @@ test('a refused landscape lock: the picture at the top of the upright screen and
   await expect(page.getByTestId('remote-view')).toHaveAttribute('data-layout', 'portrait');
   const hint = page.getByRole('status').filter({ hasText: 'Turn your phone for a bigger picture' });
   await expect(hint).toBeVisible();
+  // The picture fitted whole across the upright screen, the overlay on it.
   const rect = await page.getByTestId('input-overlay').boundingBox();
-  expect(rect?.y).toBe(0);
   expect(rect?.width).toBeCloseTo(PORTRAIT.width, 0);
+  expect(rect?.height).toBeCloseTo((PORTRAIT.width * 720) / 1280, 0);
   await shot(page, 'session-portrait-hint');
   await expect(hint).toBeHidden({ timeout: 8_000 });
 });

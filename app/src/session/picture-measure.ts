@@ -16,7 +16,7 @@ function sameSize(a: Size, b: Size): boolean {
 }
 
 export interface PictureLayout {
-  /** The view is taller than wide: the picture sits at its top. */
+  /** The view is taller than wide (the phone held upright). */
   portrait: boolean;
   rect: Rect;
 }
@@ -81,13 +81,7 @@ export class PictureMeasure {
     const portrait = height > width;
     this._layout = {
       portrait,
-      rect: pictureRect(
-        width,
-        height,
-        this._video.width,
-        this._video.height,
-        portrait ? 'top' : 'centre',
-      ),
+      rect: pictureRect(width, height, this._video.width, this._video.height),
     };
     for (const listener of this._listeners) listener();
   }

@@ -371,7 +371,7 @@ describe('what the control bar adds', () => {
 });
 
 describe('held upright with the landscape lock refused', () => {
-  test('the picture sits at the top of the view and the hint to turn the phone shows', async () => {
+  test('the picture is fitted across the upright view and the hint to turn the phone shows', async () => {
     display.setPreferredOrientations.mockResolvedValue(false);
     display.isPortrait.mockReturnValue(true);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
@@ -388,10 +388,11 @@ describe('held upright with the landscape lock refused', () => {
       'Turn your phone for a bigger picture',
     );
     expect(screen.getByTestId('remote-view')).toHaveAttribute('data-layout', 'portrait');
-    expect(screen.getByTestId('remote-video').style.objectPosition).toBe('top');
     const overlay = screen.getByTestId('input-overlay');
-    expect(overlay.style.top).toBe('0px');
-    expect(Number.parseFloat(overlay.style.height)).toBeCloseTo((390 * 720) / 1280, 2);
+    const height = (390 * 720) / 1280;
+    expect(Number.parseFloat(overlay.style.width)).toBeCloseTo(390, 2);
+    expect(Number.parseFloat(overlay.style.height)).toBeCloseTo(height, 2);
+    expect(Number.parseFloat(overlay.style.top)).toBeCloseTo((844 - height) / 2, 2);
   });
 });
 

@@ -94,8 +94,6 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
             width: '100%',
             height: '100%',
             objectFit: 'contain',
-            // Upright, the picture takes the top and leaves the space below for the keyboard.
-            objectPosition: layout.portrait ? 'top' : 'center',
             // Kept in the page while hidden: it is the renderer the session starts with.
             visibility: connected ? 'visible' : 'hidden',
           }}
