@@ -23,7 +23,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
-import { useSnackbar } from '../widgets/snackbar-host';
+import { useKeepClearOfSnackbars, useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
 import { _DeviceCard, deviceName } from './device-card';
 import { onDevicesChanged } from './devices-events';
@@ -31,6 +31,8 @@ import { PullToRefresh } from './pull-to-refresh';
 import { usePageVisible } from './use-page-visible';
 import { useScreenDialogs } from '../widgets/use-screen-dialogs';
 import { useGoTo } from '../platform/navigation';
+import { prefetchSession } from '../session/prefetch';
+import { isOnline } from './online-state';
 
 interface ListState {
   _devices: DeviceRecord[];
@@ -117,6 +119,9 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
   // Shown again (back from a nested page, the app back in the foreground): load again, and
   // every half minute while shown. The list's online states are only as fresh as its last load.
   const wasShown = useRef(true);
+  // "Add Device" stays tappable while a snack bar shows ("✅ Device paired!" above all).
+  const addButtonRef = useRef<HTMLButtonElement>(null);
+  useKeepClearOfSnackbars(addButtonRef);
   useEffect(() => {
     if (!shown) {
       wasShown.current = false;
@@ -129,6 +134,11 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
       clearInterval(timer);
     };
   }, [shown, quietLoad]);
+
+  // With a PC online, the session screen's code is fetched now rather than on "Connect".
+  useEffect(() => {
+    if (state._devices.some((d) => isOnline(d.last_seen_at, new Date()))) prefetchSession();
+  }, [state._devices]);
 
   const _revokeDevice = async (id: string, name: string) => {
     const answer = await showDialog<boolean>((close) => (
@@ -224,6 +234,7 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
         {body}
       </Box>
       <Fab
+        ref={addButtonRef}
         variant="extended"
         color="primary"
         onClick={goToPairing}

@@ -90,6 +90,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_device_approves_pairing': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('devices')
+        .addColumn('approves_pairing', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 /** Whether every migration above is recorded as applied; throws when the database cannot answer. */
