@@ -60,8 +60,6 @@ set -euo pipefail
 
   export PATH="$work/node/bin:$PATH"
   export npm_config_nodedir="$work/node"
-  # better-sqlite3 would first look for a prebuilt binary off the registry; build it at once.
-  export npm_config_build_from_source=true
   cd "$work/tree"
   if [ "$(node --version)" != "v$version" ]; then
     echo "ci-node: node on PATH is $(node --version), expected v$version" >&2
