@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { expect, test as base } from '../fixtures';
+import { expect, shot, test as base } from '../fixtures';
 import { startServer, type ServerHandle } from '../support/server';
 import { startTurnServer, turnserverPath, type TurnServerHandle } from '../support/turn-server';
 
@@ -97,6 +97,8 @@ test('a relay-only phone gets the desktop through coturn with the server’s cre
       .evaluate((el) => (el as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
   const first = await framesShown();
   await expect.poll(framesShown, { timeout: 10_000 }).toBeGreaterThan(first + 10);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await shot(page, 'session-through-turn');
 
   // The data channel works through the relay too: a tap is a click on the PC.
   const video = await page.getByTestId('remote-video').boundingBox();
