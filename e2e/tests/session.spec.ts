@@ -277,8 +277,8 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
     { type: 'mouse-button', button: 1, down: true },
     { type: 'mouse-button', button: 1, down: false },
   ]);
-  // Whatever button 0 did before the long press was recognised, it was released.
-  expect(buttons.filter(isButton(0, true)).length).toBe(buttons.filter(isButton(0, false)).length);
+  // A long press never clicks first.
+  expect(buttons.filter(isButton(0, true))).toEqual([]);
 
   // A drag: down, moves along the way, up.
   from = agent.inputs().length;
@@ -289,7 +289,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
     await touch(cdp, 'touchMove', [{ x: start.x + i * 15, y: start.y, id: 1 }]);
   }
   await touch(cdp, 'touchEnd', []);
-  await expect.poll(() => inputsFrom(agent, from).filter(isButton(0, false)).length).toBe(2);
+  await expect.poll(() => inputsFrom(agent, from).filter(isButton(0, false)).length).toBe(1);
   got = inputsFrom(agent, from);
   const dragDown = got.map(isButton(0, true)).lastIndexOf(true);
   const dragUp = got.map(isButton(0, false)).lastIndexOf(true);

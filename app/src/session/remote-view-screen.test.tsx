@@ -59,8 +59,14 @@ class FakeInput implements InputPort {
   sendMouseMove(x: number, y: number) {
     this.sent.push(['move', x, y]);
   }
+  placePointer(x: number, y: number) {
+    this.sent.push(['move', x, y]);
+  }
   sendMouseButton(button: number, down: boolean) {
     this.sent.push(['button', button, down]);
+  }
+  sendMouseWheel(dx: number, dy: number) {
+    this.sent.push(['wheel', dx, dy]);
   }
   sendKey(vkCode: number, down: boolean) {
     this.sent.push(['key', vkCode, down]);
@@ -648,14 +654,13 @@ describe('touches on the displayed picture', () => {
     const at = { clientX: picture.left + fx * picture.width, clientY: fy * picture.height };
     fireEvent.pointerDown(overlay, { pointerId: 1, ...at });
     fireEvent.pointerUp(overlay, { pointerId: 1, ...at });
-    // The fake input keeps every move; the real handler drops the second if within 16 ms.
+    // The tap is sent once the finger has lifted: the move to it, then the click.
     const sent = latest(f.inputs).sent;
-    expect(sent.map((m) => m[0])).toEqual(['move', 'button', 'move', 'button']);
-    for (const [, x, y] of [sent[0], sent[2]] as [string, number, number][]) {
-      expect(x).toBeCloseTo(fx, 6);
-      expect(y).toBeCloseTo(fy, 6);
-    }
-    expect([sent[1], sent[3]]).toEqual([
+    expect(sent.map((m) => m[0])).toEqual(['move', 'button', 'button']);
+    const [, x, y] = sent[0] as [string, number, number];
+    expect(x).toBeCloseTo(fx, 6);
+    expect(y).toBeCloseTo(fy, 6);
+    expect(sent.slice(1)).toEqual([
       ['button', 0, true],
       ['button', 0, false],
     ]);
@@ -700,10 +705,7 @@ describe('touches on the displayed picture', () => {
     fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 300, clientY: 200 });
     fireEvent.pointerUp(overlay, { pointerId: 2, clientX: 500, clientY: 200 });
     expect(screen.queryByTestId('control-bar')).toBeNull();
-    // The first finger's press was released when the second came down.
-    expect(latest(f.inputs).sent.filter((m) => m[0] === 'button')).toEqual([
-      ['button', 0, true],
-      ['button', 0, false],
-    ]);
+    // A gesture of two fingers sends nothing of a one-finger gesture.
+    expect(latest(f.inputs).sent).toEqual([]);
   });
 });

@@ -48,7 +48,10 @@ export type WebRtcPort = Pick<
   WebRtcClient,
   'connect' | 'setRemoteOffer' | 'setRemoteAnswer' | 'addIceCandidate' | 'dispose'
 >;
-export type InputPort = Pick<InputHandler, 'sendMouseMove' | 'sendMouseButton' | 'sendKey'>;
+export type InputPort = Pick<
+  InputHandler,
+  'sendMouseMove' | 'placePointer' | 'sendMouseButton' | 'sendMouseWheel' | 'sendKey'
+>;
 
 /** The agent's data channel as the screen needs it. */
 export type SessionDataChannel = InputChannel & {
@@ -624,7 +627,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
   let overlay: ReactNode = null;
   if (showOverlay) {
     overlay = (
-      <_InputOverlay input={input} rect={picture} onTwoFingerTap={() => s?._toggleControls()} />
+      <_InputOverlay input={input} rect={picture} onToggleControls={() => s?._toggleControls()} />
     );
   }
 
