@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import react from '@vitejs/plugin-react';
-import { defineConfig, transformWithOxc, type Plugin, type Rollup } from 'vite';
+import {
+  defaultClientConditions,
+  defineConfig,
+  transformWithOxc,
+  type Plugin,
+  type Rollup,
+} from 'vite';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const publicDir = join(appDir, 'public');
@@ -160,5 +166,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), firebaseDefaultsForDev(), preloadSignIn(), serviceWorker(), precompress()],
+  // The wire module is bundled from its source: the app needs no build of it first.
+  resolve: { conditions: ['@kovra/source', ...defaultClientConditions] },
   build: { target: 'es2022', sourcemap: true },
 });

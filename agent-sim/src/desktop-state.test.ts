@@ -1,12 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { InputMessage } from './desktop-state.js';
-import {
-  MAX_MARKS,
-  applyInput,
-  createDesktopState,
-  parseDataMessage,
-  releaseAll,
-} from './desktop-state.js';
+import { MAX_MARKS, applyInput, createDesktopState, releaseAll } from './desktop-state.js';
 
 const move = (x: number, y: number): InputMessage => ({ type: 'mouse-move', x, y });
 const button = (b: number, down: boolean): InputMessage => ({
@@ -142,48 +136,5 @@ describe('releaseAll', () => {
     expect([state.pointerX, state.pointerY]).toEqual([640, 360]);
     for (const message of tap(67)) applyInput(state, message);
     expect(state.text).toBe('c');
-  });
-});
-
-describe('parseDataMessage', () => {
-  test.each([
-    ['{"type":"get-screen-info"}', { kind: 'get-screen-info' }],
-    [
-      '{"type":"mouse-move","x":0.5,"y":1}',
-      { kind: 'input', message: { type: 'mouse-move', x: 0.5, y: 1 } },
-    ],
-    [
-      '{"type":"mouse-button","button":1,"down":false}',
-      { kind: 'input', message: { type: 'mouse-button', button: 1, down: false } },
-    ],
-    [
-      '{"type":"key","vkCode":65,"down":true}',
-      { kind: 'input', message: { type: 'key', vkCode: 65, down: true } },
-    ],
-    [
-      '{"type":"key","vkCode":0,"down":false}',
-      { kind: 'input', message: { type: 'key', vkCode: 0, down: false } },
-    ],
-  ])('accepts %s', (text, expected) => {
-    expect(parseDataMessage(text)).toEqual(expected);
-  });
-
-  test.each([
-    ['binary data', new Uint8Array([123, 125])],
-    ['malformed JSON', '{"type":'],
-    ['a JSON array', '[1,2]'],
-    ['a JSON string', '"mouse-move"'],
-    ['null', 'null'],
-    ['no type', '{"x":1}'],
-    ['an unknown type', '{"type":"Mouse-Move","x":0,"y":0}'],
-    ['a move with a text coordinate', '{"type":"mouse-move","x":"0.5","y":0.5}'],
-    ['a move without y', '{"type":"mouse-move","x":0.5}'],
-    ['a button with a fractional number', '{"type":"mouse-button","button":0.5,"down":true}'],
-    ['a button without down', '{"type":"mouse-button","button":0}'],
-    ['a key with a text down', '{"type":"key","vkCode":65,"down":"true"}'],
-    ['a key code out of range', '{"type":"key","vkCode":256,"down":true}'],
-    ['a negative key code', '{"type":"key","vkCode":-1,"down":true}'],
-  ])('drops %s', (_name, data) => {
-    expect(parseDataMessage(data)).toBeNull();
   });
 });

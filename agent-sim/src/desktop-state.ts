@@ -1,9 +1,9 @@
 // The simulated PC's desktop as data: where the pointer is, which buttons and keys are held,
 // where it was clicked and what was typed. Input from the phone changes it; the renderer draws it.
 
-import type { PhoneToAgentData } from '@kovra/protocol';
+import type { InputMessage } from '@kovra/protocol';
 
-export type InputMessage = Exclude<PhoneToAgentData, { type: 'get-screen-info' }>;
+export type { InputMessage };
 
 export interface ClickMark {
   x: number;
@@ -77,63 +77,6 @@ export function createDesktopState(width: number, height: number): DesktopState 
     text: '',
     lastInput: 'Waiting for input',
   };
-}
-
-export type DataMessage = { kind: 'input'; message: InputMessage } | { kind: 'get-screen-info' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Parses one data-channel message from the phone. Anything that is not a text frame holding a
- * JSON object of a known kind with members of the right types gives null and is dropped.
- */
-export function parseDataMessage(data: unknown): DataMessage | null {
-  if (typeof data !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  switch (value.type) {
-    case 'get-screen-info':
-      return { kind: 'get-screen-info' };
-    case 'mouse-move': {
-      const { x, y } = value;
-      if (
-        typeof x !== 'number' ||
-        typeof y !== 'number' ||
-        !Number.isFinite(x) ||
-        !Number.isFinite(y)
-      )
-        return null;
-      return { kind: 'input', message: { type: 'mouse-move', x, y } };
-    }
-    case 'mouse-button': {
-      const { button, down } = value;
-      if (
-        !Number.isInteger(button) ||
-        typeof button !== 'number' ||
-        button < 0 ||
-        typeof down !== 'boolean'
-      ) {
-        return null;
-      }
-      return { kind: 'input', message: { type: 'mouse-button', button, down } };
-    }
-    case 'key': {
-      const { vkCode, down } = value;
-      if (!Number.isInteger(vkCode) || typeof vkCode !== 'number' || vkCode < 0 || vkCode > 255)
-        return null;
-      if (typeof down !== 'boolean') return null;
-      return { kind: 'input', message: { type: 'key', vkCode, down } };
-    }
-    default:
-      return null;
-  }
 }
 
 function clamp01(value: number): number {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RelayClient, backoffDelay } from './relay-client.js';
-import type { RelayMessage } from './relay-messages.js';
+import type { RelayToAgent } from '@kovra/protocol';
 import { ScriptedServer } from './test-support/scripted-server.js';
 
 function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
@@ -35,7 +35,7 @@ describe('backoffDelay', () => {
 describe('RelayClient', () => {
   let server: ScriptedServer;
   let client: RelayClient | null = null;
-  const received: RelayMessage[] = [];
+  const received: RelayToAgent[] = [];
   const counts = { connected: 0, disconnected: 0, authFailed: 0 };
 
   beforeEach(async () => {

@@ -3,9 +3,8 @@
 // ends, until it is stopped.
 
 import WebSocket from 'ws';
-import type { AgentToRelay } from '@kovra/protocol';
-import type { RelayMessage } from './relay-messages.js';
-import { parseRelayMessage } from './relay-messages.js';
+import { parseRelayToAgent } from '@kovra/protocol';
+import type { AgentToRelay, RelayToAgent } from '@kovra/protocol';
 
 export interface BackoffPolicy {
   baseMs: number;
@@ -30,7 +29,7 @@ export interface RelayClientOptions {
   token: () => string;
   onConnected: () => void;
   /** Every message after "auth-ok", except "pong". */
-  onMessage: (message: RelayMessage) => void;
+  onMessage: (message: RelayToAgent) => void;
   /**
    * The socket ended; `authenticated` tells whether it had got as far as "auth-ok", `stopping`
    * whether stop() ended it (no reconnection follows).
@@ -134,7 +133,7 @@ export class RelayClient {
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
-      const message = parseRelayMessage(text);
+      const message = parseRelayToAgent(text);
       if (message !== null) this._handle(socket, message);
     });
     socket.on('error', (error: Error) => {
@@ -156,7 +155,7 @@ export class RelayClient {
     });
   }
 
-  private _handle(socket: WebSocket, message: RelayMessage): void {
+  private _handle(socket: WebSocket, message: RelayToAgent): void {
     switch (message.type) {
       case 'welcome':
         socket.send(

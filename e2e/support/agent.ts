@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { readLines, waitUntil } from './lines';
-import { agentMain } from './paths';
+import { agentMain, realAgentMain } from './paths';
 
 /** One JSON-lines event of the simulated PC; `type` is the line's "event". */
 export interface AgentEvent {
@@ -16,9 +16,17 @@ export interface AgentOptions {
   name?: string;
   size?: string;
   fps?: number;
+  /** The real agent (kovra-agent) on this X display instead of the simulated PC. */
+  realOnDisplay?: string;
+  /** More command-line options. */
+  args?: string[];
 }
 
-/** A simulated PC process; stop and start keep its state file, so it stays the same device. */
+/**
+ * A PC agent process, the simulated PC unless told otherwise; stop and start keep its state
+ * file, so it stays the same device. A pairing request is approved, as the person at the PC
+ * would.
+ */
 export class AgentHandle {
   readonly events: AgentEvent[] = [];
   readonly output: string[] = [];
@@ -37,8 +45,9 @@ export class AgentHandle {
 
   async start(): Promise<void> {
     if (this._child) return;
+    const real = this._options.realOnDisplay;
     const args = [
-      agentMain,
+      real === undefined ? agentMain : realAgentMain,
       '--server',
       this._serverUrl,
       '--state',
@@ -48,9 +57,11 @@ export class AgentHandle {
     if (this._options.name) args.push('--name', this._options.name);
     if (this._options.size) args.push('--size', this._options.size);
     if (this._options.fps) args.push('--fps', String(this._options.fps));
+    args.push(...(this._options.args ?? []));
     const child = spawn(process.execPath, args, {
       cwd: this._dir,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: real === undefined ? process.env : { ...process.env, DISPLAY: real },
     });
     this._child = child;
     const startIndex = this.events.length;
@@ -67,6 +78,7 @@ export class AgentHandle {
         this.events.push(event);
         if (event.type === 'registered' && typeof event.deviceId === 'string')
           this.deviceId = event.deviceId;
+        if (event.type === 'pairing-request') child.stdin.write('y\n');
       } catch {
         // a line that is not an event
       }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serverMain = join(repoRoot, 'server', 'dist', 'main.js');
 export const agentMain = join(repoRoot, 'agent-sim', 'dist', 'main.js');
+export const realAgentMain = join(repoRoot, 'agent', 'dist', 'main.js');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first chromium on PATH. */

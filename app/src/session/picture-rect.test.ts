@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { fillsView, fractionOf, pictureRect } from './picture-rect';
+import { fractionOf, pictureRect } from './picture-rect';
 
 describe('pictureRect', () => {
   test.each([
@@ -41,18 +41,6 @@ describe('pictureRect', () => {
     const rect = pictureRect(1000, 300, 2560, 1440);
     expect(rect.width / rect.height).toBeCloseTo(2560 / 1440, 6);
     expect(rect.left * 2 + rect.width).toBeCloseTo(1000, 6);
-  });
-});
-
-describe('fillsView', () => {
-  test.each([
-    { view: [640, 360], video: [1920, 1080], fills: true },
-    { view: [640.5, 360], video: [1920, 1080], fills: true }, // half a pixel of bars in all
-    { view: [844, 390], video: [1280, 720], fills: false },
-    { view: [390, 844], video: [1280, 720], fills: false },
-  ])('$video in $view → $fills', ({ view, video, fills }) => {
-    const [w = 0, h = 0] = view;
-    expect(fillsView(w, h, pictureRect(w, h, video[0] ?? 0, video[1] ?? 0))).toBe(fills);
   });
 });
 

@@ -15,9 +15,6 @@ export interface Fraction {
   y: number;
 }
 
-/** Letterbox bars thinner than this (in CSS pixels) leave no room worth tapping. */
-export const MIN_LETTERBOX_PX = 1;
-
 function positive(value: number): boolean {
   return Number.isFinite(value) && value > 0;
 }
@@ -48,17 +45,6 @@ export function pictureRect(
     width: pictureWidth,
     height: pictureHeight,
   };
-}
-
-/**
- * True when the picture leaves no letterbox area to tap: then nothing outside the picture can
- * reach the screen-wide tap handler, and the control bar needs another way back.
- */
-export function fillsView(viewWidth: number, viewHeight: number, picture: Rect): boolean {
-  return (
-    viewWidth - picture.width < 2 * MIN_LETTERBOX_PX &&
-    viewHeight - picture.height < 2 * MIN_LETTERBOX_PX
-  );
 }
 
 /**

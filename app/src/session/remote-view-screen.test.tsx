@@ -1,20 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RouterHistory } from '@tanstack/react-router';
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import type { AuthResponse } from '../auth/auth-service';
+import { deferred, settle } from '../test-support/deferred';
 import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen } from '../test-support/render';
 import {
-  RemoteViewScreen,
-  type InputPort,
-  type SessionFactories,
-  type SignalingCallbacks,
-  type SignalingPort,
-  type TurnData,
-  type WebRtcCallbacks,
-  type WebRtcPort,
-} from './remote-view-screen';
+  fakeChannel,
+  fakeStream as stream,
+  latest,
+  recordingFactories,
+  type FakeSignaling,
+} from './fake-session-clients';
+import { RemoteViewScreen } from './remote-view-screen';
 
 const display = vi.hoisted(() => ({
   setPreferredOrientations: vi.fn((_o: string) => Promise.resolve()),
@@ -22,67 +21,6 @@ const display = vi.hoisted(() => ({
   exitImmersive: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('../platform/display', () => display);
-
-// ---------------------------------------------------------------------------------------------
-// Fakes of the three clients: each records what the screen asked of it and exposes the
-// callbacks the screen gave it, so a test can play the relay, the peer connection and the agent.
-
-class FakeSignaling implements SignalingPort {
-  readonly connect = vi.fn(() => Promise.resolve());
-  readonly requestConnect = vi.fn((_deviceId: string) => undefined);
-  readonly sendOffer = vi.fn();
-  readonly sendAnswer = vi.fn();
-  readonly sendIceCandidate = vi.fn();
-  readonly disconnect = vi.fn();
-  constructor(
-    readonly token: string,
-    readonly cb: SignalingCallbacks,
-  ) {}
-}
-
-class FakeWebRtc implements WebRtcPort {
-  readonly connect = vi.fn((_sessionId: string) => Promise.resolve());
-  readonly setRemoteOffer = vi.fn(() => Promise.resolve());
-  readonly setRemoteAnswer = vi.fn(() => Promise.resolve());
-  readonly addIceCandidate = vi.fn(() => Promise.resolve());
-  readonly dispose = vi.fn();
-  constructor(
-    readonly signaling: SignalingPort,
-    readonly cb: WebRtcCallbacks,
-    readonly turn: TurnData,
-  ) {}
-}
-
-class FakeInput implements InputPort {
-  readonly sent: unknown[][] = [];
-  constructor(readonly channel: unknown) {}
-  sendMouseMove(x: number, y: number) {
-    this.sent.push(['move', x, y]);
-  }
-  placePointer(x: number, y: number) {
-    this.sent.push(['move', x, y]);
-  }
-  sendMouseButton(button: number, down: boolean) {
-    this.sent.push(['button', button, down]);
-  }
-  sendMouseWheel(dx: number, dy: number) {
-    this.sent.push(['wheel', dx, dy]);
-  }
-  sendKey(vkCode: number, down: boolean) {
-    this.sent.push(['key', vkCode, down]);
-  }
-}
-
-interface FakeChannel {
-  send: Mock<(text: string) => void>;
-  readyState: string;
-}
-
-function fakeChannel(): FakeChannel {
-  return { send: vi.fn<(text: string) => void>(), readyState: 'open' };
-}
-
-const stream = { id: 'remote' } as unknown as MediaStream;
 
 type Reply = AuthResponse | Promise<AuthResponse> | Error;
 
@@ -92,10 +30,7 @@ interface Setup {
 }
 
 async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
-  const signalings: FakeSignaling[] = [];
-  const webrtcs: FakeWebRtc[] = [];
-  const inputs: FakeInput[] = [];
-  const order: string[] = [];
+  const recorded = recordingFactories();
   const queue = [...replies];
   const authGet = vi.fn((_path: string): Promise<AuthResponse> => {
     const next = queue.shift() ?? { status: 500, body: '' };
@@ -103,41 +38,14 @@ async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
     return Promise.resolve(next);
   });
   const service = fakeAuthService({ accessToken: token, authGet });
-  const deps: SessionFactories = {
-    createSignaling: (t, cb) => {
-      order.push('new signaling');
-      const s = new FakeSignaling(t, cb);
-      s.disconnect.mockImplementation(() => order.push('signaling.disconnect'));
-      signalings.push(s);
-      return s;
-    },
-    createWebRtc: (signaling, cb, turn) => {
-      order.push('new webrtc');
-      const w = new FakeWebRtc(signaling, cb, turn);
-      w.dispose.mockImplementation(() => order.push('webrtc.dispose'));
-      webrtcs.push(w);
-      return w;
-    },
-    createInput: (channel) => {
-      const i = new FakeInput(channel);
-      inputs.push(i);
-      return i;
-    },
-  };
-  const view = await renderScreen(<RemoteViewScreen deviceId="dev-1" deps={deps} />, {
+  const view = await renderScreen(<RemoteViewScreen deviceId="dev-1" deps={recorded.factories} />, {
     service,
     location: '/devices/session/dev-1',
   });
-  return { view, service, authGet, signalings, webrtcs, inputs, order };
+  return { view, service, authGet, ...recorded };
 }
 
 type Fixture = Awaited<ReturnType<typeof setup>>;
-
-function latest<T>(list: T[]): T {
-  const last = list.at(-1);
-  if (last === undefined) throw new Error('none made yet');
-  return last;
-}
 
 async function untilSignaling(f: Fixture, count = 1): Promise<FakeSignaling> {
   await waitFor(() => expect(f.signalings).toHaveLength(count));
@@ -509,16 +417,12 @@ describe('closing', () => {
   });
 
   test('Disconnect during the TURN fetch leaves at once and no socket is opened afterwards', async () => {
-    let answer: (reply: AuthResponse) => void = () => undefined;
-    const pending = new Promise<AuthResponse>((resolve) => (answer = resolve));
-    const f = await setup({ replies: [pending] });
+    const pending = deferred<AuthResponse>();
+    const f = await setup({ replies: [pending.promise] });
     await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     await waitFor(() => expect(f.view.path()).toBe('/devices'));
-    await act(async () => {
-      answer(turnReply({ username: 'u', credential: 'c', uris: [] }));
-      await pending;
-    });
+    await settle(() => pending.resolve(turnReply({ username: 'u', credential: 'c', uris: [] })));
     expect(f.signalings).toHaveLength(0);
     expect(f.webrtcs).toHaveLength(0);
   });
@@ -546,15 +450,11 @@ describe('closing', () => {
   });
 
   test('leaving during the TURN fetch makes no clients', async () => {
-    let answer: (reply: AuthResponse) => void = () => undefined;
-    const pending = new Promise<AuthResponse>((resolve) => (answer = resolve));
-    const f = await setup({ replies: [pending] });
+    const pending = deferred<AuthResponse>();
+    const f = await setup({ replies: [pending.promise] });
     await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     f.view.unmount();
-    await act(async () => {
-      answer(turnReply({}));
-      await pending;
-    });
+    await settle(() => pending.resolve(turnReply({})));
     expect(f.signalings).toHaveLength(0);
   });
 });

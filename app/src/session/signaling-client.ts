@@ -1,4 +1,5 @@
-import type { WireIceCandidate, WireSessionDescription } from '@kovra/protocol';
+import { parseRelayToPhone, relayErrorText } from '@kovra/protocol';
+import type { PhoneToRelay, WireIceCandidate, WireSessionDescription } from '@kovra/protocol';
 
 import { RELAY_URL } from '../config';
 import { openSocket as browserOpenSocket } from '../platform/socket';
@@ -36,28 +37,6 @@ const defaultTimers: IntervalTimers = {
     clearInterval(handle as ReturnType<typeof setInterval>);
   },
 };
-
-type Message = Record<string, unknown>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function description(sdp: Record<string, unknown>): WireSessionDescription {
-  return { type: textOrNull(sdp.type), sdp: textOrNull(sdp.sdp) };
-}
-
-function candidate(c: Record<string, unknown>): WireIceCandidate {
-  return {
-    candidate: textOrNull(c.candidate),
-    sdpMid: textOrNull(c.sdpMid),
-    sdpMLineIndex: Number.isInteger(c.sdpMLineIndex) ? (c.sdpMLineIndex as number) : null,
-  };
-}
 
 /** The app's side of the signaling relay for one session attempt. */
 export class SignalingClient {
@@ -158,7 +137,7 @@ export class SignalingClient {
     }
   }
 
-  _send(message: Message): void {
+  _send(message: PhoneToRelay): void {
     const socket = this._channel;
     if (socket === null) return;
     const text = JSON.stringify(message);
@@ -178,51 +157,33 @@ export class SignalingClient {
 
   /** Handles one incoming frame; anything that is not a well-formed message is dropped silently. */
   _onMessage(raw: unknown): void {
-    if (typeof raw !== 'string') return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isObject(parsed)) return;
-    const message = parsed;
+    const message = parseRelayToPhone(raw);
+    if (message === null) return;
     switch (message.type) {
       case 'welcome':
         this._send({ type: 'auth', token: this.token, role: 'mobile' });
         return;
-      case 'session-created': {
-        const { sessionId } = message;
-        if (typeof sessionId !== 'string') return;
-        this._sessionId = sessionId;
-        this.onSessionCreated(sessionId);
+      case 'session-created':
+        this._sessionId = message.sessionId;
+        this.onSessionCreated(message.sessionId);
         return;
-      }
       case 'offer':
-      case 'answer': {
-        const { sdp } = message;
-        if (!isObject(sdp)) return;
-        if (message.type === 'offer') this.onOffer(description(sdp));
-        else this.onAnswer(description(sdp));
+        this.onOffer(message.sdp);
         return;
-      }
-      case 'ice-candidate': {
-        const c = message.candidate;
-        if (!isObject(c)) return;
-        this.onRemoteCandidate(candidate(c));
+      case 'answer':
+        this.onAnswer(message.sdp);
         return;
-      }
+      case 'ice-candidate':
+        this.onRemoteCandidate(message.candidate);
+        return;
       case 'session-ended':
         this.onSessionEnded();
         return;
-      case 'error': {
-        const chosen = message.message ?? message.code ?? 'Unknown error';
-        if (typeof chosen !== 'string') return;
-        this.onError(chosen);
+      case 'error':
+        this.onError(relayErrorText(message));
         return;
-      }
-      default:
-        // "auth-ok", "pong" and kinds this client does not know.
+      case 'auth-ok':
+      case 'pong':
         return;
     }
   }

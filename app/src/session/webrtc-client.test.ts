@@ -1,25 +1,12 @@
 import { describe, expect, test } from 'vitest';
 
 import type { CreatePeerConnection, PeerConnectionConfig } from '../platform/peer-connection';
+import { deferred } from '../test-support/deferred';
 import { WebRtcClient } from './webrtc-client';
 
 type Call = [string, ...unknown[]];
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+type Deferred<T> = ReturnType<typeof deferred<T>>;
 
 const OFFER = { type: 'offer', sdp: 'v=0 app offer' } as const;
 const ANSWER = { type: 'answer', sdp: 'v=0 app answer' } as const;

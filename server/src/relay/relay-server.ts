@@ -4,11 +4,10 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import type { RelayErrorCode, RelayToAgent, RelayToPhone } from '@kovra/protocol';
+import { parseRelayInbound } from '@kovra/protocol';
+import type { RelayErrorCode, RelayInbound, RelayToAgent, RelayToPhone } from '@kovra/protocol';
 import type { Clock } from '../clock.js';
 import type { DeviceEvents } from '../devices/device-service.js';
-import { parseInbound } from './relay-messages.js';
-import type { InboundMessage } from './relay-messages.js';
 
 export const RELAY_PATH = '/relay';
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -50,7 +49,7 @@ interface Peer {
   /** A phone's "connect" that came before its "auth": answered once the token is accepted. */
   heldConnect: string | null;
   /** Frames that arrived while an asynchronous step (auth, connect) was running; handled in order after it. */
-  backlog: InboundMessage[] | null;
+  backlog: RelayInbound[] | null;
   tokens: number;
   refilledAt: number;
   limitedNoticeAt: number;
@@ -164,7 +163,7 @@ export class RelayServer implements DeviceEvents {
       : Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data).toString('utf8');
-    const message = parseInbound(text);
+    const message = parseRelayInbound(text);
     if (message === null) return;
     if (peer.backlog !== null) {
       peer.backlog.push(message);
@@ -189,7 +188,7 @@ export class RelayServer implements DeviceEvents {
     return false;
   }
 
-  private _handle(peer: Peer, message: InboundMessage): void {
+  private _handle(peer: Peer, message: RelayInbound): void {
     if (message.type === 'ping') {
       this._send(peer, { type: 'pong' });
       if (peer.role === 'agent' && peer.subject !== null) this._o.backend.touch(peer.subject);
@@ -211,7 +210,7 @@ export class RelayServer implements DeviceEvents {
     }
   }
 
-  private _fromPhone(peer: Peer, message: InboundMessage): void {
+  private _fromPhone(peer: Peer, message: RelayInbound): void {
     const session = peer.session;
     switch (message.type) {
       case 'connect':
@@ -242,7 +241,7 @@ export class RelayServer implements DeviceEvents {
     }
   }
 
-  private _fromAgent(peer: Peer, message: InboundMessage): void {
+  private _fromAgent(peer: Peer, message: RelayInbound): void {
     const session = peer.session;
     // A sessionId other than the one the relay bound to this socket is dropped: no socket reaches another's peer.
     if (session === null || !('sessionId' in message) || message.sessionId !== session.id) return;
@@ -284,7 +283,7 @@ export class RelayServer implements DeviceEvents {
       });
   }
 
-  private _drain(peer: Peer, backlog: InboundMessage[]): void {
+  private _drain(peer: Peer, backlog: RelayInbound[]): void {
     for (let next = backlog.shift(); next !== undefined; next = backlog.shift()) {
       if (peer.ws.readyState !== WebSocket.OPEN) return;
       this._handle(peer, next);

@@ -4,14 +4,17 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * Vitest global setup: compiles the server once per run, so that tests which spawn the real
+ * Vitest global setup: compiles the server (and the wire module it runs) once per run, so that tests which spawn the real
  * `kovra-server` process (command line, kill -9) run the code under test, not an older build.
  */
 export default function buildServer(): void {
   const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  });
+  // The built server runs the built wire module.
+  for (const dir of [resolve(serverDir, '..', 'protocol'), serverDir]) {
+    execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], {
+      cwd: dir,
+      stdio: 'inherit',
+    });
+  }
 }

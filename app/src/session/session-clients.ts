@@ -1,0 +1,85 @@
+// The clients of one session attempt, as the session uses them, and the factories that make the
+// real ones. Tests hand in the fakes of `fake-session-clients.ts` instead.
+import type { WireIceCandidate, WireSessionDescription } from '@kovra/protocol';
+
+import { InputHandler, type InputChannel } from './input-handler';
+import { SignalingClient } from './signaling-client';
+import { WebRtcClient } from './webrtc-client';
+
+export type SignalingPort = Pick<
+  SignalingClient,
+  'connect' | 'requestConnect' | 'sendOffer' | 'sendAnswer' | 'sendIceCandidate' | 'disconnect'
+>;
+export type WebRtcPort = Pick<
+  WebRtcClient,
+  'connect' | 'setRemoteOffer' | 'setRemoteAnswer' | 'addIceCandidate' | 'dispose'
+>;
+export type InputPort = Pick<
+  InputHandler,
+  'sendMouseMove' | 'placePointer' | 'sendMouseButton' | 'sendMouseWheel' | 'sendKey'
+>;
+
+/** The agent's data channel as the session needs it. */
+export type SessionDataChannel = InputChannel & {
+  readonly readyState?: string;
+  addEventListener?: (type: 'open', listener: () => void, options?: { once?: boolean }) => void;
+};
+
+export interface SignalingCallbacks {
+  onSessionCreated: (sessionId: string) => void;
+  onOffer: (description: WireSessionDescription) => void;
+  onAnswer: (description: WireSessionDescription) => void;
+  onRemoteCandidate: (candidate: WireIceCandidate) => void;
+  onError: (text: string) => void;
+  onSessionEnded: () => void;
+}
+
+export interface WebRtcCallbacks {
+  onRemoteStream: (stream: MediaStream) => void;
+  onDataChannel: (channel: SessionDataChannel) => void;
+  onDataMessage: (text: string) => void;
+  onLocalCandidate: (candidate: RTCIceCandidate, sessionId: string) => void;
+  onDisconnected: () => void;
+}
+
+export interface TurnData {
+  username: string | null;
+  credential: string | null;
+  uris: readonly string[];
+}
+
+export interface SessionFactories {
+  createSignaling: (token: string, callbacks: SignalingCallbacks) => SignalingPort;
+  createWebRtc: (
+    signaling: SignalingPort,
+    callbacks: WebRtcCallbacks,
+    turn: TurnData,
+  ) => WebRtcPort;
+  createInput: (channel: InputChannel) => InputPort;
+}
+
+export const sessionFactories: SessionFactories = {
+  createSignaling: (token, cb) =>
+    new SignalingClient(
+      token,
+      cb.onSessionCreated,
+      cb.onOffer,
+      cb.onAnswer,
+      cb.onRemoteCandidate,
+      cb.onError,
+      cb.onSessionEnded,
+    ),
+  createWebRtc: (signaling, cb, turn) =>
+    new WebRtcClient(
+      signaling,
+      cb.onRemoteStream,
+      cb.onDataChannel,
+      cb.onDataMessage,
+      cb.onLocalCandidate,
+      cb.onDisconnected,
+      turn.username,
+      turn.credential,
+      turn.uris,
+    ),
+  createInput: (channel) => new InputHandler(channel),
+};

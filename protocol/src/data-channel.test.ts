@@ -1,0 +1,72 @@
+import { describe, expect, test } from 'vitest';
+import { parseAgentToPhoneData, parsePhoneToAgentData } from './data-channel.js';
+
+describe('parsePhoneToAgentData', () => {
+  test.each([
+    ['{"type":"get-screen-info"}', { type: 'get-screen-info' }],
+    ['{"type":"mouse-move","x":0.5,"y":1}', { type: 'mouse-move', x: 0.5, y: 1 }],
+    [
+      '{"type":"mouse-button","button":1,"down":false}',
+      { type: 'mouse-button', button: 1, down: false },
+    ],
+    ['{"type":"key","vkCode":65,"down":true}', { type: 'key', vkCode: 65, down: true }],
+    ['{"type":"key","vkCode":0,"down":false}', { type: 'key', vkCode: 0, down: false }],
+  ])('accepts %s', (text, expected) => {
+    expect(parsePhoneToAgentData(text)).toEqual(expected);
+  });
+
+  test.each([
+    ['binary data', new Uint8Array([123, 125])],
+    ['malformed JSON', '{"type":'],
+    ['a JSON array', '[1,2]'],
+    ['a JSON string', '"mouse-move"'],
+    ['null', 'null'],
+    ['no type', '{"x":1}'],
+    ['an unknown type', '{"type":"Mouse-Move","x":0,"y":0}'],
+    ['a move with a text coordinate', '{"type":"mouse-move","x":"0.5","y":0.5}'],
+    ['a move without y', '{"type":"mouse-move","x":0.5}'],
+    ['a button with a fractional number', '{"type":"mouse-button","button":0.5,"down":true}'],
+    ['a button without down', '{"type":"mouse-button","button":0}'],
+    ['a key with a text down', '{"type":"key","vkCode":65,"down":"true"}'],
+    ['a key code out of range', '{"type":"key","vkCode":256,"down":true}'],
+    ['a negative key code', '{"type":"key","vkCode":-1,"down":true}'],
+    ['a move past the largest number', '{"type":"mouse-move","x":1e999,"y":0}'],
+    ['a negative button', '{"type":"mouse-button","button":-1,"down":true}'],
+    ['what the PC sends', '{"type":"screen-info","width":1,"height":1}'],
+  ])('drops %s', (_name, data) => {
+    expect(parsePhoneToAgentData(data)).toBeNull();
+  });
+});
+
+describe('parseAgentToPhoneData', () => {
+  test.each([
+    [
+      '{"type":"screen-info","width":2560,"height":1440}',
+      { type: 'screen-info', width: 2560, height: 1440 },
+    ],
+    [
+      '{"type":"screen-info","width":3000,"height":"tall"}',
+      { type: 'screen-info', width: 3000, height: null },
+    ],
+    [
+      '{"type":"screen-info","width":1280,"height":720,"capabilities":["wheel",5,"text"]}',
+      { type: 'screen-info', width: 1280, height: 720, capabilities: ['wheel', 'text'] },
+    ],
+    [
+      '{"type":"screen-info","width":1280,"height":720,"capabilities":"wheel"}',
+      { type: 'screen-info', width: 1280, height: 720 },
+    ],
+  ])('reads %s', (text, expected) => {
+    expect(parseAgentToPhoneData(text)).toEqual(expected);
+  });
+
+  test.each([
+    ['a width as text', '{"type":"screen-info","width":"2560","height":1440}'],
+    ['no width', '{"type":"screen-info"}'],
+    ['another kind', '{"type":"get-screen-info"}'],
+    ['not JSON', 'screen-info'],
+    ['a binary frame', new Uint8Array([123, 125])],
+  ])('drops %s', (_name, data) => {
+    expect(parseAgentToPhoneData(data)).toBeNull();
+  });
+});

@@ -1,0 +1,313 @@
+// Frames on the signaling relay's WebSocket, each way, and the readers of each side.
+
+import { isRecord, nullableText, parseJsonText, type WrongType } from './records.js';
+
+/** A session description as it travels in "offer" and "answer" messages. */
+export interface WireSessionDescription {
+  type: string | null;
+  sdp: string | null;
+}
+
+/** An ICE candidate as it travels in "ice-candidate" messages. */
+export interface WireIceCandidate {
+  candidate: string | null;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** An error frame of the relay. "busy" travels as the message of an error, as the phone shows it. */
+export interface RelayError {
+  type: 'error';
+  message?: string;
+  code?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Relay, phone side
+
+/** Messages the phone sends to the relay. */
+export type PhoneToRelay =
+  | { type: 'connect'; deviceId: string }
+  | { type: 'auth'; token: string; role: 'mobile' }
+  | { type: 'offer'; sessionId: string; sdp: WireSessionDescription }
+  | { type: 'answer'; sessionId: string; sdp: WireSessionDescription }
+  | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
+  | { type: 'ping' }
+  | { type: 'disconnect'; sessionId: string };
+
+/** Messages the relay sends to the phone. */
+export type RelayToPhone =
+  | { type: 'welcome' }
+  | { type: 'auth-ok' }
+  | { type: 'session-created'; sessionId: string }
+  | { type: 'offer'; sessionId?: string; sdp: WireSessionDescription }
+  | { type: 'answer'; sessionId?: string; sdp: WireSessionDescription }
+  | { type: 'ice-candidate'; sessionId?: string; candidate: WireIceCandidate }
+  | { type: 'session-ended'; sessionId?: string }
+  | RelayError
+  | { type: 'pong' };
+
+// ---------------------------------------------------------------------------
+// Relay, agent side
+
+/** Messages the agent sends to the relay. */
+export type AgentToRelay =
+  | { type: 'auth'; role: 'agent'; token: string }
+  | { type: 'offer'; sessionId: string; sdp: WireSessionDescription }
+  | { type: 'answer'; sessionId: string; sdp: WireSessionDescription }
+  | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
+  | { type: 'session-end'; sessionId: string }
+  | { type: 'approve'; requestId: string }
+  | { type: 'deny'; requestId: string }
+  | { type: 'ping' };
+
+/** Messages the relay sends to the agent. */
+export type RelayToAgent =
+  | { type: 'welcome' }
+  | { type: 'auth-ok' }
+  /** `account` names who is connecting: the phone's account display name or email. */
+  | { type: 'session-request'; sessionId: string; account?: string }
+  | { type: 'offer'; sessionId: string; sdp: WireSessionDescription }
+  | { type: 'answer'; sessionId: string; sdp: WireSessionDescription }
+  | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
+  | { type: 'session-ended'; sessionId: string }
+  /** An account claims this PC; the agent answers "approve" or "deny" with the same `requestId`. */
+  | { type: 'pairing-request'; requestId: string; account: string }
+  | { type: 'paired' }
+  | { type: 'revoked' }
+  | RelayError
+  | { type: 'pong' };
+
+/** A frame the relay takes from either side: the socket's role is known only after "auth". */
+export type RelayInbound = PhoneToRelay | AgentToRelay;
+
+/** Relay error codes. */
+export type RelayErrorCode =
+  | 'AUTH_REQUIRED'
+  | 'AUTH_FAILED'
+  | 'DEVICE_NOT_FOUND'
+  | 'DEVICE_OFFLINE'
+  | 'DEVICE_BUSY'
+  | 'BAD_MESSAGE'
+  | 'RATE_LIMITED';
+
+// ---------------------------------------------------------------------------
+// Members shared by the readers
+
+export interface CandidateRules {
+  wrongType: WrongType;
+  /** Inclusive bounds of an m-line index; one outside them refuses the candidate. */
+  lineIndexRange?: readonly [number, number];
+}
+
+/** A session description object, or null when the value is none (or refused). */
+export function readSessionDescription(
+  value: unknown,
+  wrongType: WrongType,
+): WireSessionDescription | null {
+  if (!isRecord(value)) return null;
+  const type = nullableText(value.type, wrongType);
+  const sdp = nullableText(value.sdp, wrongType);
+  if (type === undefined || sdp === undefined) return null;
+  return { type, sdp };
+}
+
+/** An ICE candidate object, or null when the value is none (or refused). */
+export function readIceCandidate(value: unknown, rules: CandidateRules): WireIceCandidate | null {
+  if (!isRecord(value)) return null;
+  const line = nullableText(value.candidate, rules.wrongType);
+  const sdpMid = nullableText(value.sdpMid, rules.wrongType);
+  if (line === undefined || sdpMid === undefined) return null;
+  const index = value.sdpMLineIndex ?? null;
+  let sdpMLineIndex: number | null = null;
+  if (typeof index === 'number' && Number.isInteger(index)) {
+    const range = rules.lineIndexRange;
+    if (range !== undefined && (index < range[0] || index > range[1])) return null;
+    sdpMLineIndex = index;
+  } else if (index !== null && rules.wrongType === 'refuse') {
+    return null;
+  }
+  return { candidate: line, sdpMid, sdpMLineIndex };
+}
+
+/** A non-empty text of at most `max` characters, or null. */
+function boundedText(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
+}
+
+// ---------------------------------------------------------------------------
+// The relay's reader: strict, bounded
+
+/** Longest session, device and request id the relay takes. */
+export const MAX_RELAY_ID = 200;
+/** Longest token the relay takes in "auth". */
+export const MAX_RELAY_TOKEN = 4096;
+
+const RELAY_CANDIDATE: CandidateRules = { wrongType: 'refuse', lineIndexRange: [0, 65535] };
+
+/**
+ * Reads one text frame from a phone or an agent. Null for anything malformed: JSON that is not an
+ * object of a known kind, a member of the wrong type, or an id or token that is empty or too long.
+ */
+export function parseRelayInbound(data: unknown): RelayInbound | null {
+  const value = parseJsonText(data);
+  if (!isRecord(value)) return null;
+  switch (value.type) {
+    case 'ping':
+      return { type: 'ping' };
+    case 'auth': {
+      const token = boundedText(value.token, MAX_RELAY_TOKEN);
+      const role = value.role;
+      if (token === null || (role !== 'mobile' && role !== 'agent')) return null;
+      return { type: 'auth', role, token };
+    }
+    case 'connect': {
+      const deviceId = boundedText(value.deviceId, MAX_RELAY_ID);
+      return deviceId === null ? null : { type: 'connect', deviceId };
+    }
+    case 'offer':
+    case 'answer': {
+      const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
+      const sdp = readSessionDescription(value.sdp, 'refuse');
+      return sessionId === null || sdp === null ? null : { type: value.type, sessionId, sdp };
+    }
+    case 'ice-candidate': {
+      const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
+      const candidate = readIceCandidate(value.candidate, RELAY_CANDIDATE);
+      return sessionId === null || candidate === null
+        ? null
+        : { type: 'ice-candidate', sessionId, candidate };
+    }
+    case 'disconnect':
+    case 'session-end': {
+      const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
+      return sessionId === null ? null : { type: value.type, sessionId };
+    }
+    case 'approve':
+    case 'deny': {
+      const requestId = boundedText(value.requestId, MAX_RELAY_ID);
+      return requestId === null ? null : { type: value.type, requestId };
+    }
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The agent's reader
+
+const AGENT_CANDIDATE: CandidateRules = { wrongType: 'refuse' };
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A member that only describes (a message, a name): kept when text, left out otherwise. */
+function describing<K extends string>(name: K, value: unknown): Partial<Record<K, string>> {
+  return typeof value === 'string' ? ({ [name]: value } as Record<K, string>) : {};
+}
+
+/**
+ * Reads one text frame from the relay on the agent's side. Null for anything malformed or of an
+ * unknown kind. A message or account name of the wrong type is left out, not refused.
+ */
+export function parseRelayToAgent(data: unknown): RelayToAgent | null {
+  const value = parseJsonText(data);
+  if (!isRecord(value)) return null;
+  const sessionId = nonEmptyText(value.sessionId);
+  switch (value.type) {
+    case 'welcome':
+    case 'auth-ok':
+    case 'paired':
+    case 'revoked':
+    case 'pong':
+      return { type: value.type };
+    case 'session-request':
+      return sessionId === null
+        ? null
+        : { type: 'session-request', sessionId, ...describing('account', value.account) };
+    case 'session-ended':
+      return sessionId === null ? null : { type: 'session-ended', sessionId };
+    case 'offer':
+    case 'answer': {
+      const sdp = readSessionDescription(value.sdp, 'refuse');
+      return sessionId === null || sdp === null ? null : { type: value.type, sessionId, sdp };
+    }
+    case 'ice-candidate': {
+      const candidate = readIceCandidate(value.candidate, AGENT_CANDIDATE);
+      return sessionId === null || candidate === null
+        ? null
+        : { type: 'ice-candidate', sessionId, candidate };
+    }
+    case 'pairing-request': {
+      const requestId = nonEmptyText(value.requestId);
+      const account = value.account;
+      return requestId === null || typeof account !== 'string'
+        ? null
+        : { type: 'pairing-request', requestId, account };
+    }
+    case 'error':
+      return {
+        type: 'error',
+        ...describing('message', value.message),
+        ...describing('code', value.code),
+      };
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The app's reader: lenient
+
+const PHONE_CANDIDATE: CandidateRules = { wrongType: 'null' };
+
+/**
+ * Reads one frame from the relay on the phone's side. The phone goes on where it can: a member of
+ * the wrong type inside a description or candidate reads as null, and a session id it does not
+ * need is left out. Null for what it cannot act on: not a text frame of JSON, an unknown kind, an
+ * "offer"/"answer"/"ice-candidate" without its object, a "session-created" without a text id, or
+ * an "error" whose shown member (the message, else the code) is not text.
+ */
+export function parseRelayToPhone(data: unknown): RelayToPhone | null {
+  const value = parseJsonText(data);
+  if (!isRecord(value)) return null;
+  const sessionId = describing('sessionId', value.sessionId);
+  switch (value.type) {
+    case 'welcome':
+    case 'auth-ok':
+    case 'pong':
+      return { type: value.type };
+    case 'session-created':
+      return typeof value.sessionId === 'string'
+        ? { type: 'session-created', sessionId: value.sessionId }
+        : null;
+    case 'offer':
+    case 'answer': {
+      const sdp = readSessionDescription(value.sdp, 'null');
+      return sdp === null ? null : { type: value.type, ...sessionId, sdp };
+    }
+    case 'ice-candidate': {
+      const candidate = readIceCandidate(value.candidate, PHONE_CANDIDATE);
+      return candidate === null ? null : { type: 'ice-candidate', ...sessionId, candidate };
+    }
+    case 'session-ended':
+      return { type: 'session-ended', ...sessionId };
+    case 'error': {
+      const shown: unknown = value.message ?? value.code;
+      if (shown !== undefined && shown !== null && typeof shown !== 'string') return null;
+      return {
+        type: 'error',
+        ...describing('message', value.message),
+        ...describing('code', value.code),
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The text the phone shows for a relay error: its message, else its code. */
+export function relayErrorText(error: RelayError): string {
+  return error.message ?? error.code ?? 'Unknown error';
+}
