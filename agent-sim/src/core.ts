@@ -6,6 +6,7 @@ export type { AgentOptions } from './agent.js';
 export type { AgentEvent, EventSink, SessionEndReason } from './agent-events.js';
 export type { Desktop, FrameFeed } from './desktop.js';
 export type { InputMessage } from './desktop-state.js';
+export type { AgentCapability } from '@kovra/protocol';
 export { keyName } from './desktop-state.js';
 export { parseFps, parseName, parseServer, UsageError } from './cli-options.js';
 export { TerminalApprover } from './pairing-approval.js';
