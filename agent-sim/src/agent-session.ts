@@ -279,10 +279,10 @@ export class AgentSession {
       return;
     }
     if (message.type === 'get-clipboard') {
-      const read = this._o.desktop.readClipboard;
-      if (this._o.viewOnly === true || read === undefined) return;
-      read
-        .call(this._o.desktop)
+      const desktop = this._o.desktop;
+      if (this._o.viewOnly === true || desktop.readClipboard === undefined) return;
+      desktop
+        .readClipboard()
         .then((text) => {
           if (this._isEnded() || channel.readyState !== 'open') return;
           if (text.length > MAX_CLIPBOARD_UNITS) {

@@ -58,6 +58,16 @@ export class FakeInput implements InputPort {
   sendKey(vkCode: number, down: boolean) {
     this.sent.push(['key', vkCode, down]);
   }
+  sendText(text: string) {
+    this.sent.push(['text', text]);
+  }
+  sendClipboard(text: string) {
+    this.sent.push(['clipboard', text]);
+    return true;
+  }
+  requestClipboard() {
+    this.sent.push(['get-clipboard']);
+  }
 }
 
 export interface FakeChannel extends SessionDataChannel {

@@ -150,14 +150,15 @@ test('in trackpad mode the overlay draws the cursor, and a slide moves it', () =
   vi.spyOn(performance, 'now').mockImplementation(() => now);
   const { el } = renderOverlay(undefined, 'trackpad');
   const cursor = () => screen.getByTestId('trackpad-cursor');
-  // The cursor starts in the middle of the picture (200, 100 in the overlay).
-  expect([cursor().style.left, cursor().style.top]).toEqual(['200px', '100px']);
+  // The cursor starts in the middle of the picture (200, 100 in the overlay); its tip is 2 pixels
+  // into its box.
+  expect([cursor().style.left, cursor().style.top]).toEqual(['198px', '98px']);
   fireEvent.pointerDown(el, { pointerId: 1, ...at(0.5, 0.5) });
   now += 100;
   fireEvent.pointerMove(el, { pointerId: 1, ...at(0.55, 0.5) });
   now += 100;
   fireEvent.pointerMove(el, { pointerId: 1, ...at(0.575, 0.5) });
-  expect(cursor().style.left).toBe('210px');
+  expect(cursor().style.left).toBe('208px');
 });
 
 test('its clicks do not bubble to the screen beneath', () => {

@@ -15,6 +15,7 @@ import {
   TRACKPAD_OPTIONS,
   type Point,
 } from './gesture-recognizer';
+import { colors } from '../theme';
 import type { Rect } from './picture-rect';
 import { touchModeHandlers } from './touch-mode';
 import { TrackpadMode } from './trackpad-mode';
@@ -51,22 +52,31 @@ function intersect(a: Rect, b: Rect): Rect {
   return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
-/** The trackpad's cursor: an arrow whose tip is the point clicked. */
+/**
+ * The trackpad's cursor: an arrow whose tip is the point clicked, in the app's own colour so it
+ * is not taken for the PC's pointer, which follows it a frame or two later.
+ */
 function TrackpadCursor({ x, y }: { x: number; y: number }) {
   return (
     <svg
       data-testid="trackpad-cursor"
-      width="22"
-      height="22"
-      viewBox="0 0 22 22"
+      width="26"
+      height="26"
+      viewBox="0 0 26 26"
       aria-hidden="true"
-      style={{ position: 'absolute', left: x, top: y, pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        left: x - 2,
+        top: y - 2,
+        pointerEvents: 'none',
+        filter: 'drop-shadow(0 0 3px rgba(0, 0, 0, 0.6))',
+      }}
     >
       <path
-        d="M1 1 L1 17 L5.5 12.8 L8.6 20 L11.6 18.7 L8.6 11.6 L14.6 11.6 Z"
-        fill="#FFFFFF"
-        stroke="#000000"
-        strokeWidth="1.4"
+        d="M2 2 L2 20 L7 15.4 L10.4 23.4 L13.8 22 L10.4 14 L17.2 14 Z"
+        fill={colors.primary}
+        stroke="#FFFFFF"
+        strokeWidth="1.6"
         strokeLinejoin="round"
       />
     </svg>

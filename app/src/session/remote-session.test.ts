@@ -7,7 +7,10 @@ import { RemoteSession, type SessionSnapshot } from './remote-session';
 
 type Reply = AuthResponse | Promise<AuthResponse>;
 
-function setup({ replies = [] }: { replies?: Reply[] } = {}) {
+function setup({
+  replies = [],
+  onPcClipboard,
+}: { replies?: Reply[]; onPcClipboard?: (text: string) => void } = {}) {
   const recorded = recordingFactories();
   const queue = [...replies];
   const authGet = vi.fn((_path: string): Promise<AuthResponse> =>
@@ -24,6 +27,7 @@ function setup({ replies = [] }: { replies?: Reply[] } = {}) {
     factories: recorded.factories,
     leaveScreen,
     display,
+    onPcClipboard,
   });
   const snapshots: SessionSnapshot[] = [];
   session.subscribe(() => snapshots.push(session.getSnapshot()));
@@ -44,6 +48,52 @@ async function started(f: Fixture, count = 1) {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('RemoteSession, what the agent offers', () => {
+  test.each<[string, string[], string[]]>([
+    [
+      'an agent that says nothing offers nothing',
+      ['{"type":"screen-info","width":1,"height":1}'],
+      [],
+    ],
+    [
+      'the capabilities of screen-info, text entries only',
+      ['{"type":"screen-info","width":1,"height":1,"capabilities":["wheel",3,"text"]}'],
+      ['wheel', 'text'],
+    ],
+    [
+      'a screen-info with a bad width changes nothing',
+      ['{"type":"screen-info","width":"1","height":1,"capabilities":["wheel"]}'],
+      [],
+    ],
+    [
+      'a new data channel forgets what the old agent offered',
+      ['{"type":"screen-info","width":1,"height":1,"capabilities":["wheel"]}', 'new channel'],
+      [],
+    ],
+  ])('%s', async (_name, messages, expected) => {
+    const f = setup();
+    f.session.open();
+    const { webrtc } = await started(f);
+    webrtc.cb.onRemoteStream(fakeStream);
+    webrtc.cb.onDataChannel(fakeChannel());
+    for (const m of messages) {
+      if (m === 'new channel') webrtc.cb.onDataChannel(fakeChannel());
+      else webrtc.cb.onDataMessage(m);
+    }
+    expect([...f.session.getSnapshot().capabilities]).toEqual(expected);
+  });
+
+  test("the PC's clipboard is handed on; a malformed one is dropped", async () => {
+    const onPcClipboard = vi.fn();
+    const f = setup({ onPcClipboard });
+    f.session.open();
+    const { webrtc } = await started(f);
+    webrtc.cb.onDataMessage('{"type":"clipboard","text":"copied"}');
+    webrtc.cb.onDataMessage('{"type":"clipboard","text":5}');
+    expect(onPcClipboard.mock.calls).toEqual([['copied']]);
+  });
 });
 
 describe('RemoteSession', () => {

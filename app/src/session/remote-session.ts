@@ -32,6 +32,8 @@ export interface SessionSnapshot {
   readonly input: InputPort | null;
   /** The "Connection Lost" dialog is shown. */
   readonly connectionLost: boolean;
+  /** What the agent said it takes beyond pointer moves, buttons and keys; none until it says. */
+  readonly capabilities: ReadonlySet<string>;
 }
 
 /** The element the PC's stream is shown in. */
@@ -48,6 +50,8 @@ export interface RemoteSessionEnv {
   factories: SessionFactories;
   /** Leaves the session screen for the device list. */
   leaveScreen: () => void;
+  /** The PC's clipboard text, in answer to `requestClipboard`. */
+  onPcClipboard?: (text: string) => void;
   display?: SessionDisplay;
 }
 
@@ -77,6 +81,7 @@ export class RemoteSession {
   _turnCredential: string | null = null;
   _remoteWidth = 1920;
   _remoteHeight = 1080;
+  _capabilities: ReadonlySet<string> = new Set();
 
   /** The screen is in the page: from `open` until `leave`. */
   private _shown = false;
@@ -111,6 +116,7 @@ export class RemoteSession {
       remoteHeight: this._remoteHeight,
       input: this._input,
       connectionLost: this._connectionLost,
+      capabilities: this._capabilities,
     });
   }
 
@@ -222,6 +228,8 @@ export class RemoteSession {
         }),
         onDataChannel: live((channel) => {
           this._input = factories.createInput(channel);
+          // A new channel may lead to another agent: nothing is offered until it says so.
+          this._capabilities = new Set();
           this._channelOpen = true;
           this._publish();
           this._askScreenInfo(channel);
@@ -279,9 +287,19 @@ export class RemoteSession {
     } catch {
       return;
     }
-    if (!isRecord(message) || message.type !== 'screen-info') return;
+    if (!isRecord(message)) return;
+    if (message.type === 'clipboard') {
+      if (typeof message.text === 'string') this._env.onPcClipboard?.(message.text);
+      return;
+    }
+    if (message.type !== 'screen-info') return;
     if (typeof message.width !== 'number') return;
     this._remoteWidth = message.width;
+    if (Array.isArray(message.capabilities)) {
+      this._capabilities = new Set(
+        message.capabilities.filter((c): c is string => typeof c === 'string'),
+      );
+    }
     this._publish();
     if (typeof message.height !== 'number') return;
     this._remoteHeight = message.height;

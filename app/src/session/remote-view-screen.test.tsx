@@ -510,7 +510,7 @@ function fakeLayout() {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
     this: HTMLElement,
   ) {
-    if (this.dataset.testid === 'remote-view') return new DOMRect(0, 0, VIEW.width, VIEW.height);
+    if (this.dataset.testid === 'picture-area') return new DOMRect(0, 0, VIEW.width, VIEW.height);
     const px = (v: string) => Number.parseFloat(v) || 0;
     const { left, top, width, height } = this.style;
     return new DOMRect(px(left), px(top), px(width), px(height));

@@ -16,7 +16,14 @@ export type WebRtcPort = Pick<
 >;
 export type InputPort = Pick<
   InputHandler,
-  'sendMouseMove' | 'placePointer' | 'sendMouseButton' | 'sendMouseWheel' | 'sendKey'
+  | 'sendMouseMove'
+  | 'placePointer'
+  | 'sendMouseButton'
+  | 'sendMouseWheel'
+  | 'sendKey'
+  | 'sendText'
+  | 'sendClipboard'
+  | 'requestClipboard'
 >;
 
 /** The agent's data channel as the session needs it. */
