@@ -26,7 +26,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const serverMain = join(root, 'server', 'dist', 'main.js');
 const agentMain = join(root, 'agent-sim', 'dist', 'main.js');
-const stampModule = join(root, 'agent-sim', 'dist', 'frame-stamp.js');
+const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
 const appIndex = join(root, 'app', 'dist', 'index.html');
 
 const CONNECTS = Number(process.env.BENCH_SESSION_CONNECTS ?? 12);

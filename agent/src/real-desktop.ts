@@ -103,7 +103,6 @@ export class RealDesktop implements Desktop {
   readonly width: number;
   readonly height: number;
   readonly capabilities: readonly AgentCapability[];
-  readonly scaleDownBy: number;
   private readonly _monitor: Monitor;
   private readonly _input: InputInjector | null;
   private readonly _log: (message: string) => void;
@@ -154,7 +153,6 @@ export class RealDesktop implements Desktop {
     const picture = fitWithin({ width: first.width, height: first.height }, options.maxSize);
     this.width = picture.width;
     this.height = picture.height;
-    this.scaleDownBy = first.width / picture.width;
     this._log(
       `Showing monitor ${describeMonitor(monitor, index)}; picture ${this.width}×${this.height}${options.viewOnly ? ', view only' : ''}`,
     );
@@ -179,6 +177,7 @@ export class RealDesktop implements Desktop {
       },
       source,
       fps,
+      picture: { width: this.width, height: this.height },
       log: this._log,
     });
     feed.start();

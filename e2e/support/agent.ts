@@ -88,14 +88,20 @@ export class AgentHandle {
     await this.waitForEvent('relay-connected', undefined, 20_000, startIndex);
   }
 
-  async stop(): Promise<void> {
+  /** Stops it as a signal does (SIGINT is Ctrl+C); the exit code, null when it had to be killed. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     const child = this._child;
-    if (!child) return;
-    child.kill('SIGTERM');
-    await waitUntil(() => this._child !== child, 5_000, 'the simulated PC to exit').catch(() => {
+    if (!child) return null;
+    child.kill(signal);
+    const exited = await waitUntil(() => this._child !== child, 5_000, 'the PC to exit').then(
+      () => true,
+      () => false,
+    );
+    if (!exited) {
       child.kill('SIGKILL');
-    });
+    }
     this._child = null;
+    return exited ? child.exitCode : null;
   }
 
   /** The newest pairing code it printed; waits for one. */

@@ -3,5 +3,6 @@
 
 export * from './api.js';
 export * from './data-channel.js';
+export * from './frame-stamp.js';
 export * from './records.js';
 export * from './relay.js';

@@ -15,10 +15,14 @@ export class ConfigError extends Error {
 
 /** The rate limits. Defaults are the starting points of the security rules; tests raise them. */
 export interface Limits {
-  /** Failed sign-ins per account per hour. */
+  /** Failed sign-ins per account from one network address per hour. */
   loginFailures: number;
+  /** Failed sign-ins per network address per hour, over all accounts. */
+  loginAddressFailures: number;
   /** Base of the growing delay on failed sign-ins, in milliseconds. */
   loginDelayMs: number;
+  /** Password checks that may wait for the hasher; past it, 503. */
+  hashQueue: number;
   /** Registrations (and, separately, agent registrations) per network address per hour. */
   registrations: number;
   /** Verification resends per email address per hour. */
@@ -33,7 +37,9 @@ export interface Limits {
 
 export const defaultLimits: Limits = {
   loginFailures: 10,
+  loginAddressFailures: 50,
   loginDelayMs: 500,
+  hashQueue: 64,
   registrations: 20,
   resends: 3,
   pairingPerAccount: 5,
@@ -44,7 +50,9 @@ export const defaultLimits: Limits = {
 /** Environment variable of each limit. */
 export const limitVariables: Record<keyof Limits, string> = {
   loginFailures: 'KOVRA_LIMIT_LOGIN_FAILURES',
+  loginAddressFailures: 'KOVRA_LIMIT_LOGIN_ADDRESS_FAILURES',
   loginDelayMs: 'KOVRA_LIMIT_LOGIN_DELAY_MS',
+  hashQueue: 'KOVRA_LIMIT_HASH_QUEUE',
   registrations: 'KOVRA_LIMIT_REGISTRATIONS',
   resends: 'KOVRA_LIMIT_RESENDS',
   pairingPerAccount: 'KOVRA_LIMIT_PAIRING_ACCOUNT',
@@ -214,6 +222,11 @@ function buildConfig(
   if (jwtSecret !== null && Buffer.byteLength(jwtSecret, 'utf8') < 32) {
     throw new ConfigError('KOVRA_JWT_SECRET must be at least 32 characters long');
   }
+  if (jwtSecret !== null && !looksRandom(jwtSecret)) {
+    throw new ConfigError(
+      'KOVRA_JWT_SECRET is too predictable: use random characters, e.g. from "openssl rand -base64 48"',
+    );
+  }
 
   const accessTokenTtlSeconds = parseInteger(
     'KOVRA_ACCESS_TOKEN_TTL',
@@ -258,6 +271,25 @@ function buildConfig(
     limits,
     logLevel: parseLogLevel(env.KOVRA_LOG_LEVEL),
   };
+}
+
+/**
+ * A cheap guard against placeholders such as a run of one letter or a short word repeated: the
+ * secret must not be one piece repeated, must use at least 10 different characters and must carry
+ * at least 90 bits by the Shannon measure of its own character frequencies. Random base64 or hex
+ * of the required length passes.
+ */
+export function looksRandom(secret: string): boolean {
+  const chars = Array.from(secret);
+  const counts = new Map<string, number>();
+  for (const char of chars) counts.set(char, (counts.get(char) ?? 0) + 1);
+  let bitsPerChar = 0;
+  for (const count of counts.values()) {
+    const p = count / chars.length;
+    bitsPerChar -= p * Math.log2(p);
+  }
+  const repeated = (secret + secret).indexOf(secret, 1) < secret.length;
+  return !repeated && counts.size >= 10 && bitsPerChar * chars.length >= 90;
 }
 
 function isTrue(value: string | undefined): boolean {

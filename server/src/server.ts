@@ -116,7 +116,7 @@ export async function startServer(
     const accounts = new AccountService({
       db: database.db,
       clock,
-      hasher: new PasswordHasher(),
+      hasher: new PasswordHasher(config.limits.hashQueue),
       tokens,
       mailer,
       limits: config.limits,
@@ -169,6 +169,7 @@ export async function startServer(
       closing ??= (async () => {
         await builtRelay.close();
         await builtApp.close();
+        await accounts.settled();
         await devices.settled();
         await database.close();
       })();

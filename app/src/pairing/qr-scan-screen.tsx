@@ -12,19 +12,20 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
-import { useScreenDialogs } from '../devices/use-screen-dialogs';
+import { useScreenDialogs } from '../widgets/use-screen-dialogs';
 import {
   createCameraScanner,
   type BarcodeDetection,
   type CameraScanner,
   type CameraScannerFactory,
 } from '../platform/camera-scanner';
+import { classifyFailure } from '../failure';
 import { colors } from '../theme';
 import { CentredLayer } from '../widgets/centred-layer';
-import { useSnackbar } from '../widgets/snackbar-host';
+import { useKeepClearOfSnackbars, useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
 import { claimPairing, pairingFailureText, type PairingOutcome } from './pairing-claim';
 import { PairingPage, useBackToDeviceList } from './pairing-page';
@@ -36,15 +37,12 @@ interface QrScanScreenProps {
 
 /** Why the camera view shows no picture, in words for the user. */
 export function cameraProblemText(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
+  switch (classifyFailure(error).kind) {
+    case 'camera-refused':
       return 'Camera access was refused. Allow the camera for this site in your browser settings, or enter the PIN instead.';
-    case 'NotFoundError':
-    case 'OverconstrainedError':
+    case 'no-camera':
       return 'No camera was found on this device. You can enter the PIN instead.';
-    case 'DecoderUnavailableError':
+    case 'no-decoder':
       return 'The QR code reader could not be loaded. You can enter the PIN instead.';
     default:
       return 'The camera could not be opened. You can enter the PIN instead.';
@@ -65,6 +63,9 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
   const _processing = useRef(false);
   const isShown = useStillShown();
   const onDetectRef = useRef<(detection: BarcodeDetection) => void>(() => undefined);
+  // The error snack bars float above "Enter PIN instead", which stays tappable under them.
+  const pinButtonRef = useRef<HTMLButtonElement>(null);
+  useKeepClearOfSnackbars(pinButtonRef);
 
   const setProcessing = (value: boolean) => {
     _processing.current = value;
@@ -125,7 +126,9 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     if (result?.length === 6) await _claimPin(result);
   };
 
-  onDetectRef.current = (detection) => void _onDetect(detection);
+  useLayoutEffect(() => {
+    onDetectRef.current = (detection) => void _onDetect(detection);
+  });
 
   useEffect(() => {
     const video = videoRef.current;
@@ -234,6 +237,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
           }}
         >
           <Button
+            ref={pinButtonRef}
             variant="text"
             onClick={() => void _showPinDialog()}
             sx={{ color: colors.white, textDecoration: 'underline', fontSize: 16 }}
@@ -244,6 +248,14 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
       </Box>
     </PairingPage>
   );
+}
+
+/**
+ * The dialog's text from what was typed or pasted: the agents show the PIN grouped ("416 566"),
+ * so spaces and dashes are dropped before the six-character limit applies.
+ */
+export function pinDialogText(input: string): string {
+  return input.replace(/[\s-]/g, '').slice(0, 6);
 }
 
 function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
@@ -257,41 +269,45 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
       aria-labelledby="pin-dialog-title"
     >
       <DialogTitle id="pin-dialog-title">Enter 6-Digit PIN</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-          }}
-          placeholder="123456"
-          helperText={`${text.length}/6`}
-          autoComplete="off"
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', maxLength: 6, 'aria-label': 'PIN' },
-            formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            onClose();
-          }}
-          sx={{ color: colors.primary }}
-        >
-          Cancel
-        </Button>
-        <Button
-          onClick={() => {
-            onClose(text.trim());
-          }}
-          sx={{ color: colors.primary }}
-        >
-          Pair
-        </Button>
-      </DialogActions>
+      {/* A form, so that Enter in the field confirms as the confirming button does. */}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(text);
+        }}
+      >
+        <DialogContent>
+          <TextField
+            autoFocus
+            value={text}
+            onChange={(event) => {
+              setText(pinDialogText(event.target.value));
+            }}
+            placeholder="123456"
+            helperText={`${text.length}/6`}
+            autoComplete="off"
+            slotProps={{
+              // No maxLength: a pasted "416 566" must arrive whole before its space is dropped.
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'PIN' },
+              formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
+            }}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              onClose();
+            }}
+            sx={{ color: colors.primary }}
+          >
+            Cancel
+          </Button>
+          <Button type="submit" sx={{ color: colors.primary }}>
+            Pair
+          </Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }

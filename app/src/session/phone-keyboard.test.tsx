@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { createRef } from 'react';
 import { describe, expect, test, vi } from 'vitest';
 
 import { PhoneKeyboard } from './phone-keyboard';
@@ -7,10 +6,8 @@ import { PhoneKeyboard } from './phone-keyboard';
 function renderField() {
   const sent: string[] = [];
   const onOpenChange = vi.fn();
-  const inputRef = createRef<HTMLTextAreaElement>();
   render(
     <PhoneKeyboard
-      inputRef={inputRef}
       onText={(text) => sent.push(`text ${text}`)}
       onKeyTap={(code) => sent.push(`key ${code}`)}
       onOpenChange={onOpenChange}

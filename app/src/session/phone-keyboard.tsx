@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 // The phone's own keyboard, through a text field that is focused but not seen. What the
 // keyboard enters is sent to the PC as text: letters, emoji, dictation and finished IME
@@ -26,21 +26,22 @@ const INPUT_TYPE_KEYS: Readonly<Record<string, number>> = {
 };
 
 export interface PhoneKeyboardProps {
-  inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** Given the field once it is in the page (and null when it goes), to focus it. */
+  fieldRef?: (field: HTMLTextAreaElement | null) => void;
   onText: (text: string) => void;
   /** A key pressed and released at once. */
   onKeyTap: (vkCode: number) => void;
   onOpenChange: (open: boolean) => void;
 }
 
-export function PhoneKeyboard({ inputRef, onText, onKeyTap, onOpenChange }: PhoneKeyboardProps) {
+export function PhoneKeyboard({ fieldRef, onText, onKeyTap, onOpenChange }: PhoneKeyboardProps) {
+  const [field, setField] = useState<HTMLTextAreaElement | null>(null);
   const latest = useRef({ onText, onKeyTap, onOpenChange });
   useEffect(() => {
     latest.current = { onText, onKeyTap, onOpenChange };
   });
 
   useEffect(() => {
-    const field = inputRef.current;
     if (!field) return;
     let composing = false;
     const flush = () => {
@@ -104,11 +105,14 @@ export function PhoneKeyboard({ inputRef, onText, onKeyTap, onOpenChange }: Phon
       field.removeEventListener('focus', focus);
       field.removeEventListener('blur', blur);
     };
-  }, [inputRef]);
+  }, [field]);
 
   return (
     <textarea
-      ref={inputRef}
+      ref={(element) => {
+        setField(element);
+        fieldRef?.(element);
+      }}
       data-testid="phone-keyboard-field"
       aria-label="Type on the PC"
       autoCapitalize="off"

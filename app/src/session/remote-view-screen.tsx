@@ -7,14 +7,7 @@ import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useNavigate, useRouter, type RouterHistory } from '@tanstack/react-router';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
@@ -31,9 +24,11 @@ import { _InputOverlay, type PointerMode } from './input-overlay';
 import { PhoneKeyboard } from './phone-keyboard';
 import { loadPointerMode, savePointerMode } from './pointer-mode-preference';
 import { usePictureMeasure } from './picture-measure';
-import { RemoteSession } from './remote-session';
+import { RemoteSession, TURN_HINT } from './remote-session';
 import { sessionFactories, type SessionFactories } from './session-clients';
 import { leaveToDeviceList } from './session-navigation';
+import { firstFrameLimitMs } from './session-settings';
+import { StatsPanel } from './stats-panel';
 import { useVideoZoom } from './video-zoom';
 import { useVisibleBox } from './visual-viewport';
 import { maxScale, ZoomStore } from './zoom';
@@ -54,20 +49,25 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
   const history = (useRouter() as { history: RouterHistory }).history;
   const showSnackbar = useSnackbar();
   const [clipboardDialog, setClipboardDialog] = useState<ClipboardDialogState>(null);
-  const onPcClipboard = useRef<(text: string) => void>(() => undefined);
+  // The PC's clipboard arrives through the session, which outlives this render's callbacks.
+  const [pcClipboard] = useState(() => new EventTarget());
   const [session] = useState(
     () =>
       new RemoteSession({
         deviceId,
         auth,
         factories: { ...sessionFactories, ...deps },
+        firstFrameLimitMs: firstFrameLimitMs(),
         leaveScreen: () =>
           leaveToDeviceList(history, () => void navigate({ to: '/devices', replace: true })),
-        onPcClipboard: (text) => onPcClipboard.current(text),
+        onPcClipboard: (text) => {
+          pcClipboard.dispatchEvent(new CustomEvent('text', { detail: text }));
+        },
       }),
   );
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  const { rect, attachView, attachVideo } = usePictureMeasure();
+  const { layout, attachView, attachVideo } = usePictureMeasure();
+  const rect = layout.rect;
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [zoom] = useState(() => new ZoomStore());
   const zoomed = useSyncExternalStore(zoom.subscribe, () => zoom.zoomed);
@@ -75,7 +75,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
   const [modifiers] = useState(
     () => new StickyModifiers((code, down) => session._sendKey(code, down)),
   );
-  const phoneField = useRef<HTMLTextAreaElement | null>(null);
+  const [phoneField, setPhoneField] = useState<HTMLTextAreaElement | null>(null);
   const [phoneKeyboardOpen, setPhoneKeyboardOpen] = useState(false);
   const visible = useVisibleBox();
   useVideoZoom(zoom, video);
@@ -90,17 +90,13 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
     };
   }, []);
 
-  // The picture is centred in the measured view, so the view's size follows from it.
   useLayoutEffect(() => {
-    zoom.setLayout(
-      { width: 2 * rect.left + rect.width, height: 2 * rect.top + rect.height },
-      rect,
-      maxScale(rect, snapshot.remoteWidth),
-    );
-  }, [zoom, rect, snapshot.remoteWidth]);
+    zoom.setLayout(layout.view, rect, maxScale(rect, snapshot.remoteWidth));
+  }, [zoom, layout.view, rect, snapshot.remoteWidth]);
 
   useEffect(() => {
-    onPcClipboard.current = (text) => {
+    const received = (event: Event) => {
+      const text = (event as CustomEvent<string>).detail;
       // The answer comes soon after the user's tap, while the browser still allows the write.
       const clipboard = navigator.clipboard as Clipboard | undefined;
       if (clipboard === undefined) {
@@ -112,7 +108,9 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
         .then(() => showSnackbar('Copied the PC clipboard to this phone'))
         .catch(() => setClipboardDialog({ kind: 'received', text }));
     };
-  }, [showSnackbar]);
+    pcClipboard.addEventListener('text', received);
+    return () => pcClipboard.removeEventListener('text', received);
+  }, [pcClipboard, showSnackbar]);
 
   useEffect(() => {
     session.open();
@@ -122,7 +120,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
   const videoRef = useCallback(
     (element: HTMLVideoElement | null) => {
       session.attachRenderer(element);
-      setVideo(element);
+      if (element) setVideo(element);
       return attachVideo(element);
     },
     [session, attachVideo],
@@ -169,7 +167,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
       name: 'Phone keyboard',
       icon: <KeyboardAltIcon />,
       // Focused within the tap itself: browsers open their keyboard only for a user's action.
-      onSelect: () => phoneField.current?.focus(),
+      onSelect: () => phoneField?.focus(),
     });
   }
   if (capabilities.has(CAP_CLIPBOARD)) {
@@ -204,6 +202,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
         data-testid="remote-view"
         data-status={status}
         data-remote-size={`${snapshot.remoteWidth}x${snapshot.remoteHeight}`}
+        data-layout={layout.portrait ? 'portrait' : 'landscape'}
         // The screen-wide tap handler: taps that no layer above takes toggle the control bar.
         onClick={session._toggleControls}
         // While a keyboard of the phone covers the page, the session keeps to the part above it.
@@ -239,6 +238,8 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
               width: '100%',
               height: '100%',
               objectFit: 'contain',
+              // Upright, the picture takes the top and leaves the space below for the keyboard.
+              objectPosition: layout.portrait ? 'top' : 'center',
               // Kept in the page while hidden: it is the renderer the session starts with.
               visibility: connected ? 'visible' : 'hidden',
             }}
@@ -272,9 +273,30 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
                 keyboardVisible={showKeyboard}
                 onToggleKeyboard={session._toggleKeyboard}
                 onDisconnect={session._close}
+                deviceName={snapshot.deviceName}
+                onToggleStats={session._toggleStats}
                 actions={actions}
               />
             </Box>
+          )}
+          {snapshot.showStats && connected && (
+            <StatsPanel getStats={session.getStats} video={video} />
+          )}
+          {snapshot.turnHint && (
+            <Typography
+              role="status"
+              sx={{
+                position: 'absolute',
+                left: 16,
+                right: 16,
+                bottom: '30%',
+                textAlign: 'center',
+                color: colors.white,
+                fontSize: 14,
+              }}
+            >
+              {TURN_HINT}
+            </Typography>
           )}
         </Box>
         {/* Below the picture, which shrinks to the space above them. */}
@@ -287,7 +309,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
         )}
         {connected && capabilities.has(CAP_TEXT) && (
           <PhoneKeyboard
-            inputRef={phoneField}
+            fieldRef={setPhoneField}
             onText={(text) => session._input?.sendText(text)}
             onKeyTap={(code) => {
               modifiers.key(code, true);

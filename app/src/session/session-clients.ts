@@ -12,7 +12,7 @@ export type SignalingPort = Pick<
 >;
 export type WebRtcPort = Pick<
   WebRtcClient,
-  'connect' | 'setRemoteOffer' | 'setRemoteAnswer' | 'addIceCandidate' | 'dispose'
+  'connect' | 'setRemoteOffer' | 'setRemoteAnswer' | 'addIceCandidate' | 'dispose' | 'getStats'
 >;
 export type InputPort = Pick<
   InputHandler,
@@ -29,7 +29,13 @@ export type InputPort = Pick<
 /** The agent's data channel as the session needs it. */
 export type SessionDataChannel = InputChannel & {
   readonly readyState?: string;
-  addEventListener?: (type: 'open', listener: () => void, options?: { once?: boolean }) => void;
+  /** Bytes given to `send` that have not left the phone yet. */
+  readonly bufferedAmount?: number;
+  addEventListener?: (
+    type: 'open' | 'bufferedamountlow',
+    listener: () => void,
+    options?: { once?: boolean },
+  ) => void;
 };
 
 export interface SignalingCallbacks {

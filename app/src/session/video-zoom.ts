@@ -12,15 +12,15 @@ export function useVideoZoom(zoom: ZoomStore, video: HTMLVideoElement | null): v
       const shown = zoom.picture;
       const scale = fit.width > 0 ? shown.width / fit.width : 1;
       if (!zoom.zoomed || !Number.isFinite(scale)) {
-        video.style.transform = '';
+        video.style.removeProperty('transform');
         return;
       }
       // The element's fitted picture sits at `fit`; scaled about the element's corner and
       // moved, it lands at `shown`.
       const tx = shown.left - scale * fit.left;
       const ty = shown.top - scale * fit.top;
-      video.style.transformOrigin = '0 0';
-      video.style.transform = `translate(${tx}px, ${ty}px) scale(${scale})`;
+      video.style.setProperty('transform-origin', '0 0');
+      video.style.setProperty('transform', `translate(${tx}px, ${ty}px) scale(${scale})`);
     };
     apply();
     return zoom.subscribe(apply);

@@ -53,6 +53,17 @@ describe('displayedPicture', () => {
   });
 });
 
+test('in an upright view the picture stays at the top while it is shorter than the view', () => {
+  const view = { width: 400, height: 800 };
+  const fit = { left: 0, top: 0, width: 400, height: 225 };
+  expectRect(displayedPicture(view, fit, { scale: 2, cx: 0.5, cy: 0.5 }), {
+    left: -200,
+    top: 0,
+    width: 800,
+    height: 450,
+  });
+});
+
 describe('a tap on a zoomed, panned picture', () => {
   // Each row: the zoom, the PC point aimed at, and where the phone shows it (worked out by hand
   // from the displayed picture's corner and size).

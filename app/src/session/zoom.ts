@@ -34,9 +34,23 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** One axis of the displayed picture: centred while it is narrower than the view, else never leaving a gap at an edge. */
-function place(viewLength: number, length: number, centreFraction: number): number {
-  if (length <= viewLength) return (viewLength - length) / 2;
+/**
+ * One axis of the displayed picture: while it is smaller than the view it keeps the fitted
+ * picture's place in the spare room (centred, or at the top of an upright view); once larger it
+ * never leaves a gap at an edge.
+ */
+function place(
+  viewLength: number,
+  length: number,
+  centreFraction: number,
+  fitOffset: number,
+  fitLength: number,
+): number {
+  if (length <= viewLength) {
+    const spare = viewLength - fitLength;
+    const align = spare > 0 ? clamp(fitOffset / spare, 0, 1) : 0.5;
+    return align * (viewLength - length);
+  }
   return clamp(viewLength / 2 - centreFraction * length, viewLength - length, 0);
 }
 
@@ -46,8 +60,8 @@ export function displayedPicture(view: Size, fit: Rect, zoom: Zoom): Rect {
   const width = fit.width * zoom.scale;
   const height = fit.height * zoom.scale;
   return {
-    left: place(view.width, width, zoom.cx),
-    top: place(view.height, height, zoom.cy),
+    left: place(view.width, width, zoom.cx, fit.left, fit.width),
+    top: place(view.height, height, zoom.cy, fit.top, fit.height),
     width,
     height,
   };

@@ -121,7 +121,7 @@ describe.each(databaseTargets)('account API on $name', (database) => {
   });
 
   describe('verification link', () => {
-    test('verifies once; the same link again, or a made-up one, is refused with a page', async () => {
+    test('verifies once; the same link again says so; a made-up one is refused with a page', async () => {
       const email = uniqueEmail();
       await server.api('POST', '/auth/register', {
         email,
@@ -133,17 +133,41 @@ describe.each(databaseTargets)('account API on $name', (database) => {
       const first = await fetch(link);
       expect(first.status).toBe(200);
       expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(await first.text()).toContain('verified');
+      const page = await first.text();
+      expect(page).toContain('<h1>Email verified</h1>');
+      // A way back to the app, in the app's colours.
+      expect(page).toContain('<a href="/">Open KovraRemote</a>');
+      expect(page).toContain('background: #0A0A0F');
+
+      const again = await fetch(link);
+      expect(again.status).toBe(200);
+      expect(await again.text()).toContain('<h1>Email already verified</h1>');
       for (const url of [
-        link,
         `${server.url}/api/auth/verify-email?token=made-up`,
         `${server.url}/api/auth/verify-email`,
       ]) {
-        const again = await fetch(url);
-        expect(again.status).toBe(400);
-        expect(await again.text()).toContain('invalid');
+        const refused = await fetch(url);
+        expect(refused.status).toBe(400);
+        expect(await refused.text()).toContain('<h1>Link not valid</h1>');
       }
       await expect(signIn(server, email)).resolves.toMatchObject({ email });
+    });
+
+    test('an older unused link of an address verified by a newer one says it is verified already', async () => {
+      const email = uniqueEmail();
+      await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
+      const older = await verificationLink(server, email);
+      expect((await server.api('POST', '/auth/resend-verification', { email })).status).toBe(200);
+      const newer = await verificationLink(server, email);
+      expect(newer).not.toBe(older);
+      expect((await fetch(newer)).status).toBe(200);
+      const late = await fetch(older);
+      expect(late.status).toBe(200);
+      expect(await late.text()).toContain('<h1>Email already verified</h1>');
     });
 
     test('a link older than 24 hours no longer verifies', async () => {
@@ -232,6 +256,34 @@ describe.each(databaseTargets)('account API on $name', (database) => {
         refreshToken: b.body.refreshToken,
       });
       expect(again.status).toBe(200);
+    });
+
+    test('a replay inside the grace gets the same successor: the family never forks', async () => {
+      const user = await newUser(server);
+      const owner = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: user.refreshToken,
+      });
+      clock.advance(refreshTokenRules.reuseGraceMs - 1000);
+      const thief = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: user.refreshToken,
+      });
+      expect(thief.status).toBe(200);
+      expect(thief.body.refreshToken).toBe(owner.body.refreshToken);
+      // The owner moves on; the copy the thief holds is now the rotated one, and its reuse after
+      // the grace ends the family instead of living beside it.
+      const next = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: owner.body.refreshToken,
+      });
+      expect(next.status).toBe(200);
+      clock.advance(refreshTokenRules.reuseGraceMs + 1);
+      const replay = await server.api('POST', '/auth/refresh', {
+        refreshToken: thief.body.refreshToken,
+      });
+      expect(replay.status).toBe(401);
+      const ownerAfter = await server.api('POST', '/auth/refresh', {
+        refreshToken: next.body.refreshToken,
+      });
+      expect(ownerAfter.status).toBe(401);
     });
 
     test('a refresh token expires after 7 idle days', async () => {
@@ -409,7 +461,7 @@ describe('limits and settings', () => {
     }
   });
 
-  test('failed sign-ins are cut off per account; a parallel burst cannot slip past the limit', async () => {
+  test('failed sign-ins are cut off per account and address; a parallel burst cannot slip past the limit', async () => {
     const server = await startTestServer({ limits: { loginFailures: 3 } });
     try {
       const email = uniqueEmail();
@@ -423,7 +475,7 @@ describe('limits and settings', () => {
       );
       expect(burst.filter((r) => r.status === 401)).toHaveLength(3);
       expect(burst.filter((r) => r.status === 429)).toHaveLength(5);
-      // Even the right password waits now; another account is untouched.
+      // From this address even the right password waits now; another account is untouched.
       expect(
         (await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status,
       ).toBe(429);
@@ -435,6 +487,82 @@ describe('limits and settings', () => {
       expect(
         (await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status,
       ).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("an attacker's failures elsewhere never keep the owner out", async () => {
+    const server = await startTestServer({ limits: { loginFailures: 10, loginDelayMs: 1 } });
+    try {
+      const email = uniqueEmail();
+      await registerAndVerify(server, email);
+      for (let i = 0; i < 12; i++) {
+        await server.apiFrom('127.0.0.1', 'POST', '/auth/login', {
+          email,
+          password: `Wrong-Password-${i}`,
+        });
+      }
+      const attacker = await server.apiFrom('127.0.0.1', 'POST', '/auth/login', {
+        email,
+        password: STRONG_PASSWORD,
+      });
+      expect(attacker.status).toBe(429);
+      expect(Number(attacker.headers.get('retry-after'))).toBeGreaterThan(0);
+      const owner = await server.apiFrom('127.0.0.2', 'POST', '/auth/login', {
+        email,
+        password: STRONG_PASSWORD,
+      });
+      expect(owner.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('spraying many accounts from one address is cut off for that address only', async () => {
+    const server = await startTestServer({ limits: { loginAddressFailures: 5 } });
+    try {
+      const victims = Array.from({ length: 6 }, () => uniqueEmail());
+      for (const email of victims) await registerAndVerify(server, email);
+      const statuses: number[] = [];
+      for (const email of victims) {
+        const reply = await server.apiFrom('127.0.0.3', 'POST', '/auth/login', {
+          email,
+          password: 'Wrong-Password-1',
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      const elsewhere = await server.apiFrom('127.0.0.4', 'POST', '/auth/login', {
+        email: victims[5],
+        password: STRONG_PASSWORD,
+      });
+      expect(elsewhere.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a flood of sign-ins past the hashing queue gets 503 with Retry-After, and later ones get in', async () => {
+    const server = await startTestServer({
+      limits: { hashQueue: 1, loginFailures: 1000, loginAddressFailures: 1000 },
+    });
+    try {
+      const email = uniqueEmail();
+      await registerAndVerify(server, email);
+      const flood = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          server.api('POST', '/auth/login', { email: uniqueEmail(), password: 'Wrong-Password-1' }),
+        ),
+      );
+      const busy = flood.filter((r) => r.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(flood.every((r) => r.status === 401 || r.status === 503)).toBe(true);
+      for (const reply of busy) {
+        expect(reply.body).toMatchObject({ error: 'SERVER_BUSY' });
+        expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      await expect(signIn(server, email)).resolves.toMatchObject({ email });
     } finally {
       await server.close();
     }
@@ -501,6 +629,38 @@ describe('limits and settings', () => {
       }
       expect(statuses).toEqual([201, secondStatus]);
     } finally {
+      await server.close();
+    }
+  });
+
+  test('registration and resend answer without waiting for the mail server', async () => {
+    // A mail server that takes the message and never finishes: the answers must not wait for it.
+    const handed: string[] = [];
+    const finish: (() => void)[] = [];
+    const server = await startTestServer({
+      mailer: {
+        send: (mail) => {
+          handed.push(mail.to);
+          return new Promise<void>((resolve) => finish.push(resolve));
+        },
+      },
+    });
+    try {
+      const email = uniqueEmail();
+      const registered = await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
+      const resent = await server.api('POST', '/auth/resend-verification', { email });
+      const unknown = await server.api('POST', '/auth/resend-verification', {
+        email: uniqueEmail(),
+      });
+      expect([registered.status, resent.status, unknown.status]).toEqual([201, 200, 200]);
+      expect(resent.body).toEqual(unknown.body);
+      expect(handed).toEqual([email, email]);
+    } finally {
+      for (const done of finish) done();
       await server.close();
     }
   });

@@ -9,19 +9,35 @@ import type { Limits } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { SlidingWindowLimiter } from '../rate-limiter.js';
 import { hashToken, randomToken } from '../secrets.js';
+import { canonicalEmail, cleanName, hasControlCharacters, normalizeEmail } from '../text-fields.js';
 import type { Mailer } from './mailer.js';
 import type { PasswordHasher } from './password-hasher.js';
 import type { TokenPair, TokenService } from './token-service.js';
 
 const HOUR = 3_600_000;
+
+/** What opening a verification link came to. */
+export type EmailVerificationOutcome = 'verified' | 'already-verified' | 'invalid';
 export const VERIFICATION_TTL_MS = 24 * HOUR;
 
-/** Addresses compare trimmed and case-insensitively. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+
+/** The address as it is stored and mailed to; refused unless it looks like one. */
+function checkedEmail(email: string): string {
+  const canonical = canonicalEmail(email);
+  if (hasControlCharacters(canonical) || canonical.length > 254 || !EMAIL_PATTERN.test(canonical)) {
+    throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+  }
+  return canonical;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+/** Sign-in and resend look an address up; one with control characters cannot exist. */
+function lookupEmail(email: string): string {
+  if (hasControlCharacters(email)) {
+    throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+  }
+  return normalizeEmail(email);
+}
 
 /** The app's rules (12+ characters, upper, lower, digit) plus an upper bound, so argon2 never gets megabytes. */
 export function passwordProblem(password: string): string | null {
@@ -56,14 +72,22 @@ type User = Pick<
 
 export class AccountService {
   private readonly _registrations: SlidingWindowLimiter;
-  private readonly _loginFailures: SlidingWindowLimiter;
+  private readonly _pairFailures: SlidingWindowLimiter;
+  private readonly _addressFailures: SlidingWindowLimiter;
+  /** Counted, never refused: the account's failures from everywhere set the delay of wrong answers. */
+  private readonly _accountFailures: SlidingWindowLimiter;
   private readonly _resends: SlidingWindowLimiter;
-  /** Sign-ins of an account still being checked; counted against its limit so a parallel burst cannot slip past it. */
-  private readonly _loginsInFlight = new Map<string, number>();
+  private readonly _sending = new Set<Promise<void>>();
 
   constructor(private readonly _o: AccountServiceOptions) {
     this._registrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
-    this._loginFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
+    this._pairFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
+    this._addressFailures = new SlidingWindowLimiter(
+      _o.clock,
+      _o.limits.loginAddressFailures,
+      HOUR,
+    );
+    this._accountFailures = new SlidingWindowLimiter(_o.clock, Number.MAX_SAFE_INTEGER, HOUR);
     this._resends = new SlidingWindowLimiter(_o.clock, _o.limits.resends, HOUR);
   }
 
@@ -73,13 +97,19 @@ export class AccountService {
     displayName: string | null,
     address: string,
   ): Promise<void> {
-    const trimmed = email.trim();
-    if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
-      throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+    const trimmed = checkedEmail(email);
+    if (hasControlCharacters(password)) {
+      throw new DomainError('INVALID_PASSWORD', 'Password must not contain control characters.');
     }
     const problem = passwordProblem(password);
     if (problem !== null) throw new DomainError('WEAK_PASSWORD', problem);
-    const name = displayName?.trim() ?? '';
+    if (displayName !== null && hasControlCharacters(displayName)) {
+      throw new DomainError(
+        'INVALID_DISPLAY_NAME',
+        'Display name must not contain control characters.',
+      );
+    }
+    const name = cleanName(displayName ?? '');
     if (name.length > 100)
       throw new DomainError('INVALID_DISPLAY_NAME', 'Display name must be at most 100 characters.');
     if (!this._registrations.tryRecord(address)) {
@@ -125,35 +155,54 @@ export class AccountService {
       await this._mailExistingOwner(winner);
       return;
     }
-    await this._sendVerification(trimmed, token);
+    this._sendVerification(trimmed, token);
   }
 
-  async login(email: string, password: string): Promise<LoginReply> {
-    const normalized = normalizeEmail(email);
-    const inFlight = this._loginsInFlight.get(normalized) ?? 0;
-    if (this._loginFailures.isLimited(normalized, inFlight)) {
+  /**
+   * Failures count per account and address and per address, and past either limit that address
+   * gets 429: a guesser locks out only themselves. Failures of an account from anywhere only slow
+   * down its wrong answers (a capped delay), so the owner's right password from an address that
+   * has not failed always gets in. Each attempt is counted before it is evaluated and taken back
+   * when it succeeds, so a parallel burst cannot slip past a limit.
+   */
+  async login(email: string, password: string, address: string): Promise<LoginReply> {
+    const normalized = lookupEmail(email);
+    const pairKey = `${normalized}\n${address}`;
+    if (this._pairFailures.isLimited(pairKey) || this._addressFailures.isLimited(address)) {
       throw new DomainError(
         'TOO_MANY_ATTEMPTS',
         'Too many failed sign-in attempts. Please try again later.',
+        Math.max(
+          this._pairFailures.retryAfterMs(pairKey),
+          this._addressFailures.retryAfterMs(address),
+        ),
       );
     }
-    this._loginsInFlight.set(normalized, inFlight + 1);
+    this._pairFailures.record(pairKey);
+    this._addressFailures.record(address);
     let user: User | undefined;
     let valid = false;
     try {
       user = password.length <= 128 ? await this._findUser(normalized) : undefined;
       if (user === undefined) await this._o.hasher.verifyNothing(password.slice(0, 128));
       else valid = await this._o.hasher.verify(user.password_hash, password);
-    } finally {
-      const left = (this._loginsInFlight.get(normalized) ?? 1) - 1;
-      if (left <= 0) this._loginsInFlight.delete(normalized);
-      else this._loginsInFlight.set(normalized, left);
+    } catch (error) {
+      // Not evaluated (the server was busy, the database failed): not a failure of the caller.
+      this._pairFailures.forgetLatest(pairKey);
+      this._addressFailures.forgetLatest(address);
+      throw error;
     }
     if (user === undefined || !valid) {
-      this._loginFailures.record(normalized);
-      await sleep(this._failureDelay(this._loginFailures.count(normalized)));
+      this._accountFailures.record(normalized);
+      const failures = Math.max(
+        this._pairFailures.count(pairKey),
+        this._accountFailures.count(normalized),
+      );
+      await sleep(this._failureDelay(failures));
       throw new DomainError('INVALID_CREDENTIALS', 'Invalid email or password.');
     }
+    this._pairFailures.clear(pairKey);
+    this._addressFailures.forgetLatest(address);
     if (user.email_verified_at === null) {
       throw new DomainError(
         'EMAIL_UNVERIFIED',
@@ -167,8 +216,11 @@ export class AccountService {
     };
   }
 
-  /** True when the link was valid and the address is now verified. */
-  async verifyEmail(token: string): Promise<boolean> {
+  /**
+   * Verifies the address behind a link's token. A link of an address that is verified already
+   * (this link used before, or another one) says so rather than that it is not valid.
+   */
+  async verifyEmail(token: string): Promise<EmailVerificationOutcome> {
     const tokenHash = hashToken(token);
     const now = this._o.clock.now();
     return this._o.db.transaction().execute(async (trx) => {
@@ -180,20 +232,28 @@ export class AccountService {
         .where('expires_at', '>', now)
         .returning('user_id')
         .executeTakeFirst();
-      if (claimed === undefined) return false;
-      await trx
+      if (claimed === undefined) {
+        const known = await trx
+          .selectFrom('email_verifications')
+          .innerJoin('users', 'users.id', 'email_verifications.user_id')
+          .select('users.email_verified_at')
+          .where('email_verifications.token_hash', '=', tokenHash)
+          .executeTakeFirst();
+        return known?.email_verified_at != null ? 'already-verified' : 'invalid';
+      }
+      const updated = await trx
         .updateTable('users')
         .set({ email_verified_at: now })
         .where('id', '=', claimed.user_id)
         .where('email_verified_at', 'is', null)
-        .execute();
-      return true;
+        .executeTakeFirst();
+      return updated.numUpdatedRows > 0n ? 'verified' : 'already-verified';
     });
   }
 
   /** Answers alike for unknown, verified and waiting addresses; only the last get a mail. */
   async resendVerification(email: string): Promise<void> {
-    const normalized = normalizeEmail(email);
+    const normalized = lookupEmail(email);
     if (!this._resends.tryRecord(normalized)) {
       throw new DomainError(
         'RATE_LIMITED',
@@ -203,7 +263,7 @@ export class AccountService {
     }
     const user = await this._findUser(normalized);
     if (user?.email_verified_at !== null) return;
-    await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+    this._sendVerification(user.email, await this._newVerificationToken(user.id));
   }
 
   private _failureDelay(failures: number): number {
@@ -234,10 +294,10 @@ export class AccountService {
   private async _mailExistingOwner(user: User): Promise<void> {
     if (user.email_verified_at === null) {
       if (!this._resends.tryRecord(normalizeEmail(user.email))) return;
-      await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+      this._sendVerification(user.email, await this._newVerificationToken(user.id));
       return;
     }
-    await this._deliver({
+    this._deliver({
       to: user.email,
       subject: 'Your KovraRemote account',
       text:
@@ -247,9 +307,9 @@ export class AccountService {
     });
   }
 
-  private async _sendVerification(to: string, token: string): Promise<void> {
+  private _sendVerification(to: string, token: string): void {
     const link = `${this._o.publicUrl()}/api/auth/verify-email?token=${encodeURIComponent(token)}`;
-    await this._deliver({
+    this._deliver({
       to,
       subject: 'Verify your KovraRemote email address',
       text: `Welcome to KovraRemote.\n\nOpen this link to verify your email address:\n${link}\n\nThe link is valid for 24 hours.\n`,
@@ -257,16 +317,25 @@ export class AccountService {
     });
   }
 
-  private async _deliver(mail: Parameters<Mailer['send']>[0]): Promise<void> {
-    try {
-      await this._o.mailer.send(mail);
-    } catch (error) {
-      // The account is kept and the user can ask for the link again; the answer must not differ.
+  /**
+   * Hands the mail to the mailer without waiting for it: an SMTP server's delay must not show in
+   * the answer (it would tell which addresses have an account), and a failure must not change it.
+   */
+  private _deliver(mail: Parameters<Mailer['send']>[0]): void {
+    const sending = this._o.mailer.send(mail).catch((error: unknown) => {
+      // The account is kept and the user can ask for the link again.
       this._o.log.error(
         { subject: mail.subject, reason: error instanceof Error ? error.message : 'unknown' },
         'mail delivery failed',
       );
-    }
+    });
+    this._sending.add(sending);
+    void sending.finally(() => this._sending.delete(sending));
+  }
+
+  /** Resolves when every mail handed over so far has been sent or has failed. */
+  async settled(): Promise<void> {
+    await Promise.all([...this._sending]);
   }
 }
 
