@@ -116,7 +116,8 @@ const bar = (page: Page) => page.getByTestId('control-bar');
 
 /** The control bar back with a three-finger tap, which works zoomed or not. */
 async function showBar(page: Page, cdp: CDPSession) {
-  if (await bar(page).isVisible()) return;
+  // Always a fresh showing: a bar about to hide would vanish under the next tap.
+  await expect(bar(page)).toBeHidden({ timeout: 5_000 });
   await tapWith(cdp, [
     { x: 250, y: 200 },
     { x: 420, y: 200 },

@@ -168,7 +168,8 @@ const barStatus = (page: Page) => bar(page).locator('p');
 
 /** Shows the control bar again by a tap on the letterbox bar left of the picture. */
 async function showBar(page: Page) {
-  if (await bar(page).isVisible()) return;
+  // Always a fresh showing: a bar about to hide would vanish under the next tap.
+  await expect(bar(page)).toBeHidden({ timeout: 5_000 });
   const rect = await picture(page);
   await page.touchscreen.tap(rect.left / 2, rect.top + rect.height / 2);
   await expect(bar(page)).toBeVisible();

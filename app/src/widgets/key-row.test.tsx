@@ -22,7 +22,8 @@ function renderRow() {
   return { reports, modifiers, view };
 }
 
-const key = (name: string) => screen.getByRole('button', { name });
+// By label rather than by role: the role query walks every key's styles and is slow.
+const key = (name: string) => screen.getByLabelText(name, { selector: '[role="button"]' });
 
 function tap(name: string) {
   const el = key(name);
