@@ -13,6 +13,7 @@ export const errorStatuses = {
   INVALID_NAME: 400,
   INVALID_DEVICE_ID: 400,
   INVALID_PAIRING_CODE: 400,
+  PAIRING_NOT_APPROVED: 400,
   UNAUTHORIZED: 401,
   INVALID_CREDENTIALS: 401,
   INVALID_REFRESH_TOKEN: 401,
@@ -24,6 +25,7 @@ export const errorStatuses = {
   TOO_MANY_ATTEMPTS: 429,
   PAIRING_UNAVAILABLE: 503,
   SERVER_BUSY: 503,
+  NOT_READY: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorStatuses;

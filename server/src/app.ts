@@ -12,13 +12,10 @@ import type { KovraApp } from './app-instance.js';
 import { registerGuards } from './auth-guard.js';
 import type { ServerContext } from './context.js';
 import { registerDevRoutes } from './dev/dev-routes.js';
+import { HEALTH_PATHS, registerHealthRoutes } from './health/health-routes.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
-import {
-  DEMO_FIREBASE_CONFIG,
-  isApiPath,
-  registerAppPages,
-  securityHeaders,
-} from './web/app-pages.js';
+import { DEMO_FIREBASE_CONFIG, isApiPath, registerAppPages } from './web/app-pages.js';
+import { registerSecurityHeaders } from './web/security-headers.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -51,10 +48,22 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     // Per-address limits count the client behind a trusted proxy, never the proxy itself.
     trustProxy: ctx.config.trustProxy.length === 0 ? false : ctx.config.trustProxy,
     return503OnClosing: true,
+    // A request, body included, must arrive within the limit, and a connection that goes quiet
+    // for as long is closed; relay sockets, once upgraded, are kept alive by their pings instead.
+    requestTimeout: ctx.config.limits.requestTimeoutMs,
+    connectionTimeout: ctx.config.limits.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   } satisfies FastifyHttpOptions<RawServerDefault>;
+  // Node takes the request time-out only when its server is created, and looks for requests over
+  // it only at this interval (30 s unless told).
+  const checking = {
+    requestTimeout: ctx.config.limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, ctx.config.limits.requestTimeoutMs),
+  };
   const app: KovraApp = (
-    options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https })
+    options.https === null
+      ? Fastify({ ...base, http: checking })
+      : Fastify({ ...base, https: { ...options.https, ...checking } })
   ).withTypeProvider<TypeBoxTypeProvider>();
 
   // An empty body is "no body" rather than a parse error, so agents may POST without one.
@@ -72,14 +81,16 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     }
   });
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(securityHeaders);
-    done(null, payload);
-  });
+  await registerSecurityHeaders(app, { tls: options.https !== null });
   // Skipped outright when info lines are off: the hook costs more than the request it logs.
   if (['trace', 'debug', 'info'].includes(app.log.level))
     app.addHook('onResponse', (request, reply, done) => {
       const path = request.url.split('?')[0] ?? '';
+      // Probes come every few seconds and say nothing new.
+      if (HEALTH_PATHS.includes(path) && reply.statusCode < 400) {
+        done();
+        return;
+      }
       request.log.info(
         {
           method: request.method,
@@ -122,6 +133,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   registerAccountRoutes(app, ctx, guards);
   registerDeviceRoutes(app, ctx, guards);
   registerDevRoutes(app, ctx);
+  registerHealthRoutes(app, ctx);
   const deepLink = await registerAppPages(app, {
     appDir: ctx.config.appDir,
     firebaseConfig: firebaseConfigOf(ctx),

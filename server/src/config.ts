@@ -13,7 +13,7 @@ export class ConfigError extends Error {
   }
 }
 
-/** The rate limits. Defaults are the starting points of the security rules; tests raise them. */
+/** The rate limits, caps and time-outs. Defaults are the starting points of the security rules; tests change them. */
 export interface Limits {
   /** Failed sign-ins per account from one network address per hour. */
   loginFailures: number;
@@ -33,6 +33,22 @@ export interface Limits {
   pairingPerAddress: number;
   /** Relay messages per socket per second (the bucket holds twice as many). */
   relayMessagesPerSecond: number;
+  /** Failed pairing claims per minute on the whole server. */
+  pairingFailuresPerMinute: number;
+  /** How long a claim waits for the PC's approval, in milliseconds. */
+  pairingApprovalMs: number;
+  /** Bytes that may wait to be sent to one relay socket; past it the socket is closed. */
+  relayBufferBytes: number;
+  /** Open relay sockets per account (phones) and per network address (all sockets). */
+  relaySocketsPerAccount: number;
+  relaySocketsPerAddress: number;
+  /** An agent's presence is written at most once per this many milliseconds. */
+  presenceWriteMs: number;
+  /** Time allowed for one HTTP request, body included, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Time allowed to get a database connection, and for one statement, in milliseconds. */
+  databaseConnectMs: number;
+  databaseStatementMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -45,6 +61,15 @@ export const defaultLimits: Limits = {
   pairingPerAccount: 5,
   pairingPerAddress: 20,
   relayMessagesPerSecond: 50,
+  pairingFailuresPerMinute: 100,
+  pairingApprovalMs: 10_000,
+  relayBufferBytes: 1024 * 1024,
+  relaySocketsPerAccount: 20,
+  relaySocketsPerAddress: 200,
+  presenceWriteMs: 30_000,
+  requestTimeoutMs: 30_000,
+  databaseConnectMs: 5_000,
+  databaseStatementMs: 10_000,
 };
 
 /** Environment variable of each limit. */
@@ -58,6 +83,15 @@ export const limitVariables: Record<keyof Limits, string> = {
   pairingPerAccount: 'KOVRA_LIMIT_PAIRING_ACCOUNT',
   pairingPerAddress: 'KOVRA_LIMIT_PAIRING_ADDRESS',
   relayMessagesPerSecond: 'KOVRA_LIMIT_RELAY_MESSAGES',
+  pairingFailuresPerMinute: 'KOVRA_LIMIT_PAIRING_SERVER',
+  pairingApprovalMs: 'KOVRA_PAIRING_APPROVAL_MS',
+  relayBufferBytes: 'KOVRA_LIMIT_RELAY_BUFFER_BYTES',
+  relaySocketsPerAccount: 'KOVRA_LIMIT_RELAY_SOCKETS_ACCOUNT',
+  relaySocketsPerAddress: 'KOVRA_LIMIT_RELAY_SOCKETS_ADDRESS',
+  presenceWriteMs: 'KOVRA_PRESENCE_WRITE_MS',
+  requestTimeoutMs: 'KOVRA_REQUEST_TIMEOUT_MS',
+  databaseConnectMs: 'KOVRA_DATABASE_CONNECT_TIMEOUT_MS',
+  databaseStatementMs: 'KOVRA_DATABASE_STATEMENT_TIMEOUT_MS',
 };
 
 export interface TlsFiles {
@@ -239,6 +273,11 @@ function buildConfig(
   if (smtpUrl !== null) requireUrl('KOVRA_SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
   const turnSecret = nonEmpty(env.KOVRA_TURN_SECRET);
   const turnUris = parseTurnUris(env.KOVRA_TURN_URIS);
+  if (turnSecret !== null && turnUris.length === 0) {
+    throw new ConfigError(
+      'KOVRA_TURN_SECRET is set but KOVRA_TURN_URIS is empty: name the TURN server(s) that share it',
+    );
+  }
 
   const limits = { ...defaultLimits };
   for (const key of Object.keys(limitVariables) as (keyof Limits)[]) {
@@ -251,6 +290,9 @@ function buildConfig(
       1_000_000_000,
     );
   }
+
+  const firebaseConfig = parseFirebaseConfig(env.KOVRA_FIREBASE_CONFIG);
+  checkExposure({ host, publicUrl, dev, appDir, firebaseConfig });
 
   return {
     host,
@@ -267,7 +309,7 @@ function buildConfig(
     mailFrom: nonEmpty(env.KOVRA_MAIL_FROM) ?? 'KovraRemote <no-reply@localhost>',
     turnSecret,
     turnUris,
-    firebaseConfig: parseFirebaseConfig(env.KOVRA_FIREBASE_CONFIG),
+    firebaseConfig,
     limits,
     logLevel: parseLogLevel(env.KOVRA_LOG_LEVEL),
   };
@@ -290,6 +332,39 @@ export function looksRandom(secret: string): boolean {
   }
   const repeated = (secret + secret).indexOf(secret, 1) < secret.length;
   return !repeated && counts.size >= 10 && bitsPerChar * chars.length >= 90;
+}
+
+/** 127.0.0.0/8, ::1 and localhost: addresses no other machine can reach. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1' || bare === '::ffff:127.0.0.1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+/** Settings that are fine on one machine and wrong on a network refuse to start there. */
+function checkExposure(settings: {
+  host: string;
+  publicUrl: string | null;
+  dev: boolean;
+  appDir: string | null;
+  firebaseConfig: Record<string, unknown> | null;
+}): void {
+  const { host, publicUrl, dev, appDir, firebaseConfig } = settings;
+  if (dev && !isLoopback(host)) {
+    throw new ConfigError(
+      `dev mode listens on loopback only (its outbox hands out every user's links); --host ${host} needs a production configuration`,
+    );
+  }
+  if (!isLoopback(host) && publicUrl === null) {
+    throw new ConfigError(
+      `--public-url is required when listening on ${host}: links in mails must name the address users reach`,
+    );
+  }
+  if (!dev && appDir !== null && firebaseConfig === null) {
+    throw new ConfigError(
+      'KOVRA_FIREBASE_CONFIG is required outside dev mode when the app is served: the app cannot start without it',
+    );
+  }
 }
 
 function isTrue(value: string | undefined): boolean {

@@ -17,6 +17,7 @@ import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import type { OpenDatabase } from './db/database.js';
 import { DeviceService } from './devices/device-service.js';
+import { clientAddressOf } from './client-address.js';
 import { createLogger } from './logger.js';
 import { RelayServer } from './relay/relay-server.js';
 import { randomToken } from './secrets.js';
@@ -87,7 +88,10 @@ export async function startServer(
   const log = options.logger ?? createLogger({ level: config.logLevel, pretty: config.dev });
   let database: OpenDatabase;
   try {
-    database = await openDatabase(config.databaseUrl);
+    database = await openDatabase(config.databaseUrl, {
+      connectMs: config.limits.databaseConnectMs,
+      statementMs: config.limits.databaseStatementMs,
+    });
   } catch (error) {
     throw new StartupError(`cannot open the database: ${describeError(error)}`);
   }
@@ -127,16 +131,21 @@ export async function startServer(
     // tokens and owners in turn; its questions come only once sockets connect.
     const builtRelay: RelayServer = new RelayServer({
       backend: {
-        verifyAccessToken: (token) => tokens.verifyAccessToken(token),
+        verifyAccessToken: (token) => tokens.verifyAccess(token),
         authenticateAgent: async (token): Promise<string | null> =>
           (await devices.authenticateAgent(token))?.id ?? null,
         ownsDevice: async (userId, deviceId) =>
           (await devices.ownedDevice(userId, deviceId)) !== undefined,
         touch: (deviceId) => void devices.touch(deviceId),
+        gone: (deviceId) => void devices.gone(deviceId),
       },
       clock,
       log,
       messagesPerSecond: config.limits.relayMessagesPerSecond,
+      bufferBytes: config.limits.relayBufferBytes,
+      socketsPerAccount: config.limits.relaySocketsPerAccount,
+      socketsPerAddress: config.limits.relaySocketsPerAddress,
+      clientAddress: clientAddressOf(config.trustProxy),
       ...options.relay,
     });
     relay = builtRelay;
@@ -148,11 +157,20 @@ export async function startServer(
       pinKey,
       events: builtRelay,
     });
-    const context: ServerContext = { config, clock, accounts, tokens, devices, outbox };
+    const context: ServerContext = {
+      config,
+      clock,
+      db: database.db,
+      accounts,
+      tokens,
+      devices,
+      outbox,
+    };
 
     const builtApp = await buildApp(context, { log, https: config.tls });
     app = builtApp;
     builtRelay.attach(builtApp.server);
+    tokens.onFamilyRevoked = (familyId) => builtRelay.familyRevoked(familyId);
 
     try {
       await builtApp.listen({ host: config.host, port: config.port });

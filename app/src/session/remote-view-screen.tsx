@@ -112,7 +112,8 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
     return () => pcClipboard.removeEventListener('text', received);
   }, [pcClipboard, showSnackbar]);
 
-  useEffect(() => {
+  // Before the first paint: the connect starts without waiting for the screen to be drawn.
+  useLayoutEffect(() => {
     session.open();
     return () => session.leave();
   }, [session]);

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
+import type { Database } from './schema.js';
 
 // Migrations are written once for both SQLite and PostgreSQL: only portable column types
 // (text, bigint, integer) and plain indexes. Never edit a migration that has shipped; add one.
@@ -88,4 +90,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_device_approves_pairing': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('devices')
+        .addColumn('approves_pairing', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
+
+/** Whether every migration above is recorded as applied; throws when the database cannot answer. */
+export async function isMigrated(db: Kysely<Database>): Promise<boolean> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const applied = new Set(rows.map((row) => row.name));
+  return Object.keys(migrations).every((name) => applied.has(name));
+}
