@@ -1,7 +1,9 @@
 # syntax=docker/dockerfile:1
 # The KovraRemote server with the built phone app, for production.
 #   docker build -t kovra-server .
-#   docker run -p 8080:8080 --env-file deploy/kovra-server.env kovra-server
+#   docker run -p 127.0.0.1:8080:8080 -v kovra-data:/var/lib/kovra --env-file .env kovra-server
+# with .env made from deploy/compose.env.example (without KOVRA_DATABASE_URL the SQLite file in
+# the volume is used). It listens on all the container's addresses, so KOVRA_PUBLIC_URL is needed.
 ARG NODE_VERSION=24
 
 # Package manifests only, so the dependency layers are rebuilt only when they change.
@@ -46,4 +48,7 @@ RUN mkdir -p /var/lib/kovra && chown node:node /var/lib/kovra
 VOLUME /var/lib/kovra
 USER node
 EXPOSE 8080
+# Ready: the process answers and its database is reachable and migrated.
+HEALTHCHECK --interval=30s --timeout=5s --start-period=30s \
+  CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.KOVRA_PORT}/api/readyz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 CMD ["node", "server/dist/main.js"]

@@ -25,6 +25,7 @@ export const errorStatuses = {
   TOO_MANY_ATTEMPTS: 429,
   PAIRING_UNAVAILABLE: 503,
   SERVER_BUSY: 503,
+  NOT_READY: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorStatuses;
@@ -48,6 +49,3 @@ export class DomainError extends Error {
 
 export const unauthorized = (): DomainError =>
   new DomainError('UNAUTHORIZED', 'Authentication required');
-
-export const tooManyRequests = (retryAfterMs: number): DomainError =>
-  new DomainError('RATE_LIMITED', 'Too many requests. Please try again later.', retryAfterMs);
