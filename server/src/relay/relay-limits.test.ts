@@ -194,10 +194,13 @@ describe.each(databaseTargets)(
     test('a token whose user no longer exists is refused by the relay and the API', async () => {
       await withServer({ database }, async (server) => {
         const user = await newUser(server);
+        expect((await server.api('GET', '/devices', undefined, user.accessToken)).status).toBe(200);
         await server.running.database.db
           .deleteFrom('users')
           .where('id', '=', user.userId)
           .execute();
+        // The server takes a user it has seen to exist for a second before it looks again.
+        server.clock.advance(1000);
         const phone = await open(server);
         phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
         expect(await phone.next()).toMatchObject({ type: 'error', code: 'AUTH_FAILED' });
