@@ -232,6 +232,7 @@ test('a sign-in the server never answers times out after 15 seconds', async ({ p
   await page.goto(`${own.url}/login`);
   await fillSignIn(page, 'ada@example.com', PASSWORD);
   await freeze(page, own);
+  const sent = Date.now();
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeDisabled();
   await expect(page.getByRole('progressbar')).toBeVisible();
@@ -239,6 +240,8 @@ test('a sign-in the server never answers times out after 15 seconds', async ({ p
   await expect(banner(page)).toHaveText('Request timed out. Check your connection.', {
     timeout: 30_000,
   });
+  // Not before its 15 seconds (a slow machine only makes it later).
+  expect(Date.now() - sent).toBeGreaterThanOrEqual(14_500);
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
   await settledShot(page, 'login-timeout');
   own.resume();
