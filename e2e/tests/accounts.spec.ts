@@ -184,6 +184,7 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   await page.goBack();
   await page.waitForURL('**/devices');
   await expect(page.getByRole('heading', { name: 'My Devices' })).toBeVisible();
+  await settledShot(page, 'devices-after-settings-back');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.waitForURL('**/settings');
 
