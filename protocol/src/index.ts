@@ -3,5 +3,7 @@
 
 export * from './api.js';
 export * from './data-channel.js';
+export * from './firebase-defaults.js';
+export * from './ice-servers.js';
 export * from './records.js';
 export * from './relay.js';
