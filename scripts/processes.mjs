@@ -108,6 +108,7 @@ export function chromiumPath() {
  * @property {string} [cwd]
  * @property {Record<string, string | undefined>} [env] set over the environment (undefined unsets)
  * @property {boolean} [ownSettings] leave out the KOVRA_ settings of this process's environment
+ * @property {boolean} [stdin] give it a standard input to write to (see `write`)
  * @property {boolean | 'stderr'} [echo] also write the child's output (or its errors alone) to this
  *   process's
  */
@@ -143,7 +144,7 @@ export class Child {
     this.process = spawn(command, args, {
       cwd: options.cwd,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     const child = this.process;
     const echo = options.echo ?? false;
@@ -219,6 +220,11 @@ export class Child {
       );
     }
     return match;
+  }
+
+  /** Writes to its standard input (started with `stdin: true`), while it runs. */
+  write(/** @type {string} */ text) {
+    if (this.running) this.process.stdin?.write(text);
   }
 
   /** Sends `signal` and resolves once the program has exited. */
@@ -317,10 +323,20 @@ export class Pc {
     if (pc.fps !== undefined) args.push('--fps', String(pc.fps));
     args.push(...(pc.args ?? []));
     this.child = runNode(pc.main ?? agentSimMain, args, options);
+    /** @type {Set<(event: E) => void>} */
+    this.listeners = new Set();
     this.child.onLine((line) => {
-      const event = parseEventLine(line);
-      if (event !== null) this.events.push(/** @type {E} */ (event));
+      const event = /** @type {E | null} */ (parseEventLine(line));
+      if (event === null) return;
+      this.events.push(event);
+      for (const listener of this.listeners) listener(event);
     });
+  }
+
+  /** Calls `listener` for every later event; returns the unsubscribe. */
+  onEvent(/** @type {(event: E) => void} */ listener) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /**

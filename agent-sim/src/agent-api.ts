@@ -1,6 +1,11 @@
 // The PC side of the account API: registration, pairing codes and "who am I".
 
-import type { AgentMeReply, AgentRegistrationReply, PairingCodeReply } from '@kovra/protocol';
+import type {
+  AgentMeReply,
+  AgentRegistrationReply,
+  AgentRegistrationRequest,
+  PairingCodeReply,
+} from '@kovra/protocol';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -54,8 +59,17 @@ export class AgentApi {
     private readonly _timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  async register(name: string): Promise<AgentRegistrationReply> {
-    const { body } = await this._request('POST', 'agents', null, { name }, 201);
+  /** `approvesPairing`: the agent asks its user before a claim of its code takes effect. */
+  async register(name: string, approvesPairing = false): Promise<AgentRegistrationReply> {
+    const { body } = await this._request(
+      'POST',
+      'agents',
+      null,
+      (approvesPairing
+        ? { name, approvesPairing: true }
+        : { name }) satisfies AgentRegistrationRequest,
+      201,
+    );
     const { deviceId, agentToken } = body;
     if (typeof deviceId !== 'string' || typeof agentToken !== 'string') {
       throw new AgentApiError(

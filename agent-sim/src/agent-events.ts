@@ -1,4 +1,4 @@
-// What the simulated PC reports. With --json each event is one line on standard output, so the
+// What the agent reports. With --json each event is one line on standard output, so the
 // end-to-end tests and the benchmarks can follow it; otherwise a person reads it.
 
 import QRCode from 'qrcode';
@@ -10,9 +10,11 @@ export type AgentEvent =
   | { event: 'pairing-code'; pin: string; qrToken: string; expiresAt: string }
   | { event: 'paired' }
   | { event: 'relay-connected' }
-  | { event: 'session-start'; sessionId: string }
+  | { event: 'pairing-request'; requestId: string; account: string }
+  | { event: 'pairing-answer'; requestId: string; approved: boolean }
+  | { event: 'session-start'; sessionId: string; account?: string }
   | { event: 'input'; message: InputMessage; receivedAt: number }
-  | { event: 'session-end'; sessionId: string; reason: SessionEndReason }
+  | { event: 'session-end'; sessionId: string; reason: SessionEndReason; account?: string }
   | { event: 'revoked' }
   | { event: 'error'; message: string };
 
@@ -96,8 +98,18 @@ export class HumanEventSink implements EventSink {
       case 'relay-connected':
         this._line('Connected to the relay; the app shows this PC online.');
         return;
+      case 'pairing-request':
+        // The question itself is asked by whoever answers it (see pairing-approval).
+        return;
+      case 'pairing-answer':
+        this._line(event.approved ? 'Pairing allowed.' : 'Pairing refused.');
+        return;
       case 'session-start':
-        this._line('A phone is connecting…');
+        this._line(
+          event.account === undefined
+            ? 'A phone is connecting…'
+            : `${event.account} is connecting from their phone…`,
+        );
         return;
       case 'input': {
         const text = describeInput(event.message);
@@ -105,7 +117,11 @@ export class HumanEventSink implements EventSink {
         return;
       }
       case 'session-end':
-        this._line(`The session ended (${event.reason}).`);
+        this._line(
+          event.account === undefined
+            ? `The session ended (${event.reason}).`
+            : `The session with ${event.account} ended (${event.reason}).`,
+        );
         return;
       case 'revoked':
         this._line(`${this._name} was removed from its account. It can be paired again:`);

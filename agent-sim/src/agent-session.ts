@@ -11,8 +11,8 @@ import type {
   WireSessionDescription,
 } from '@kovra/protocol';
 import type { AgentEvent, SessionEndReason } from './agent-events.js';
-import type { Desktop } from './desktop.js';
-import { VideoFeed, preciseNow } from './video-feed.js';
+import type { Desktop, FrameFeed } from './desktop.js';
+import { preciseNow } from './video-feed.js';
 import type {
   DataChannel,
   IceCandidateInit,
@@ -26,8 +26,12 @@ export const OFFER_TIMEOUT_MS = 20_000;
 
 export interface AgentSessionOptions {
   sessionId: string;
+  /** Who is connecting, when the relay says (a display name or an email). */
+  account?: string;
   desktop: Desktop;
   fps: number;
+  /** The phone may watch but not operate: its input is dropped and logged. */
+  viewOnly?: boolean;
   /** Sends to the relay; false when the socket is not up. */
   send: (message: AgentToRelay) => boolean;
   emit: (event: AgentEvent) => void;
@@ -45,7 +49,8 @@ export class AgentSession {
   private readonly _now: () => number;
   private readonly _pc: PeerConnection;
   private _track: MediaStreamTrack | null = null;
-  private _feed: VideoFeed | null = null;
+  private _feed: FrameFeed | null = null;
+  private _refusedInput = false;
   private _channel: DataChannel | null = null;
   private _renegotiated = false;
   private _ended = false;
@@ -80,7 +85,11 @@ export class AgentSession {
       this._o.log(`Session ${this.sessionId}: no offer from the phone`);
       this.end('no-offer', true);
     }, options.offerTimeoutMs ?? OFFER_TIMEOUT_MS);
-    this._o.emit({ event: 'session-start', sessionId: this.sessionId });
+    this._o.emit({ event: 'session-start', sessionId: this.sessionId, ...this._account() });
+  }
+
+  private _account(): { account?: string } {
+    return this._o.account === undefined ? {} : { account: this._o.account };
   }
 
   get ended(): boolean {
@@ -156,7 +165,7 @@ export class AgentSession {
     this._pc.close();
     this._o.desktop.releaseAll();
     if (notifyRelay) this._send({ type: 'session-end', sessionId: this.sessionId });
-    this._o.emit({ event: 'session-end', sessionId: this.sessionId, reason });
+    this._o.emit({ event: 'session-end', sessionId: this.sessionId, reason, ...this._account() });
     this._o.onEnded(this);
   }
 
@@ -201,13 +210,20 @@ export class AgentSession {
     // addTrack takes that transceiver and, given a stream, the phone's track event has one.
     const sender = this._pc.addTrack(track, createMediaStream([track]));
     // A desktop loses its legibility when downscaled: let congestion cost frames instead.
+    const parameters = sender.getParameters();
+    const scale = this._o.desktop.scaleDownBy ?? 1;
+    if (scale > 1 && Array.isArray(parameters.encodings)) {
+      parameters.encodings = parameters.encodings.map((encoding: unknown) => ({
+        ...(encoding as Record<string, unknown>),
+        scaleResolutionDownBy: scale,
+      }));
+    }
     sender
-      .setParameters({ ...sender.getParameters(), degradationPreference: 'maintain-resolution' })
+      .setParameters({ ...parameters, degradationPreference: 'maintain-resolution' })
       .catch((error: unknown) => {
         this._o.log(`Session ${this.sessionId}: could not hold the resolution: ${String(error)}`);
       });
-    this._feed = new VideoFeed(source, this._o.desktop, this._o.fps, this._now);
-    this._feed.start();
+    this._feed = this._o.desktop.startFeed(source, this._o.fps);
   }
 
   private _onConnectionState(): void {
@@ -257,6 +273,12 @@ export class AgentSession {
         channel.send(
           JSON.stringify({ type: 'screen-info', width, height } satisfies AgentToPhoneData),
         );
+      return;
+    }
+    if (this._o.viewOnly === true) {
+      if (!this._refusedInput)
+        this._o.log(`Session ${this.sessionId}: view only, the phone's input is ignored`);
+      this._refusedInput = true;
       return;
     }
     this._o.desktop.apply(message);

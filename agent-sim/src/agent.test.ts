@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Agent } from './agent.js';
 import { AgentApi, relayUrl } from './agent-api.js';
 import type { AgentEvent, EventSink } from './agent-events.js';
+import { SimulatedDesktop } from './simulated-desktop.js';
 import { saveState } from './state-file.js';
 import { ScriptedServer } from './test-support/scripted-server.js';
 
@@ -44,8 +45,7 @@ function startAgent(statePath: string, sink: CollectingSink): Agent {
     relayUrl: relayUrl(server.url),
     name: 'Test PC',
     statePath,
-    width: 640,
-    height: 360,
+    desktop: new SimulatedDesktop(640, 360, 'Test PC'),
     fps: 5,
     sink,
     backoff: { baseMs: 10, capMs: 40 },

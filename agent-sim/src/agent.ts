@@ -1,12 +1,12 @@
-// The simulated PC: its identity, its pairing codes while nobody owns it, its relay socket, and
-// the one session it serves at a time.
+// The PC agent: its identity, its pairing codes while nobody owns it, its relay socket, and the
+// one session it serves at a time, on whichever desktop it is given.
 
 import type { RelayToAgent } from '@kovra/protocol';
 import { AgentApiError } from './agent-api.js';
 import type { AgentApi } from './agent-api.js';
 import type { EventSink } from './agent-events.js';
 import { AgentSession } from './agent-session.js';
-import { Desktop } from './desktop.js';
+import type { Desktop } from './desktop.js';
 import { RelayClient, backoffDelay } from './relay-client.js';
 import type { BackoffPolicy } from './relay-client.js';
 import type { AgentState } from './state-file.js';
@@ -17,9 +17,15 @@ export interface AgentOptions {
   relayUrl: string | URL;
   name: string;
   statePath: string;
-  width: number;
-  height: number;
+  desktop: Desktop;
   fps: number;
+  /** Input from the phone is dropped (and logged). */
+  viewOnly?: boolean;
+  /**
+   * Asks whether the account may take this PC. Given, the agent registers as one that approves
+   * pairings and answers each request with its verdict; without it the server decides alone.
+   */
+  approvePairing?: (account: string) => Promise<boolean>;
   sink: EventSink;
   /** Tests shorten these. */
   backoff?: BackoffPolicy;
@@ -56,7 +62,7 @@ export class Agent {
 
   constructor(options: AgentOptions) {
     this._o = options;
-    this._desktop = new Desktop(options.width, options.height, options.name);
+    this._desktop = options.desktop;
     this._relay = new RelayClient({
       url: options.relayUrl,
       token: () => this._state?.agentToken ?? '',
@@ -129,8 +135,10 @@ export class Agent {
         }
         this._session = new AgentSession({
           sessionId: message.sessionId,
+          ...(message.account === undefined ? {} : { account: message.account }),
           desktop: this._desktop,
           fps: this._o.fps,
+          viewOnly: this._o.viewOnly === true,
           send: (out) => this._relay.send(out),
           emit: (event) => {
             this._o.sink.emit(event);
@@ -158,6 +166,9 @@ export class Agent {
       case 'session-ended':
         if (session?.sessionId === message.sessionId) session.end('relay-ended', false);
         return;
+      case 'pairing-request':
+        void this._answerPairing(message.requestId, message.account);
+        return;
       case 'paired':
         // The relay's word is confirmed by the account API before the codes go away.
         void this._syncPairing();
@@ -170,6 +181,16 @@ export class Agent {
       default:
         return;
     }
+  }
+
+  private async _answerPairing(requestId: string, account: string): Promise<void> {
+    const approve = this._o.approvePairing;
+    this._o.sink.emit({ event: 'pairing-request', requestId, account });
+    // Without a way to ask, nobody is let in on the relay's word alone.
+    const approved = approve === undefined ? false : await approve(account).catch(() => false);
+    if (this._isStopped()) return;
+    this._relay.send({ type: approved ? 'approve' : 'deny', requestId });
+    this._o.sink.emit({ event: 'pairing-answer', requestId, approved });
   }
 
   /**
@@ -303,7 +324,10 @@ export class Agent {
   private async _register(): Promise<void> {
     for (let attempt = 0; !this._stopped; attempt++) {
       try {
-        const registration = await this._o.api.register(this._o.name);
+        const registration = await this._o.api.register(
+          this._o.name,
+          this._o.approvePairing !== undefined,
+        );
         this._state = { deviceId: registration.deviceId, agentToken: registration.agentToken };
         await saveState(this._o.statePath, this._state);
         this._o.sink.emit({ event: 'registered', deviceId: registration.deviceId, reused: false });

@@ -50,19 +50,8 @@ export function parseCliOptions(argv: readonly string[]): CliOptions | null {
   const { values } = parsed;
   if (values.help) return null;
 
-  if (values.server === undefined) throw new UsageError('--server is required');
-  let server: URL;
-  try {
-    server = new URL(values.server);
-  } catch {
-    throw new UsageError(`--server: not a URL: ${values.server}`);
-  }
-  if (server.protocol !== 'http:' && server.protocol !== 'https:') {
-    throw new UsageError('--server must be an http:// or https:// URL');
-  }
-
-  const name = (values.name ?? DEFAULT_NAME).trim();
-  if (name === '' || name.length > 100) throw new UsageError('--name must be 1 to 100 characters');
+  const server = parseServer(values.server);
+  const name = parseName(values.name ?? DEFAULT_NAME);
 
   const size = /^(\d{1,5})x(\d{1,5})$/.exec(values.size);
   const width = Number(size?.[1]);
@@ -77,17 +66,42 @@ export function parseCliOptions(argv: readonly string[]): CliOptions | null {
     throw new UsageError('--size must be from 480x270 to 3840x2160');
   }
 
-  if (!/^\d{1,2}$/.test(values.fps) || Number(values.fps) < 1 || Number(values.fps) > 60) {
-    throw new UsageError(`--fps must be a whole number from 1 to 60 (got ${values.fps})`);
-  }
-
   return {
-    server: server.toString(),
+    server,
     name,
     statePath: values.state ?? DEFAULT_STATE_FILE,
     json: values.json,
     width,
     height,
-    fps: Number(values.fps),
+    fps: parseFps('--fps', values.fps),
   };
+}
+
+/** The server URL of --server, normalised. */
+export function parseServer(value: string | undefined): string {
+  if (value === undefined) throw new UsageError('--server is required');
+  let server: URL;
+  try {
+    server = new URL(value);
+  } catch {
+    throw new UsageError(`--server: not a URL: ${value}`);
+  }
+  if (server.protocol !== 'http:' && server.protocol !== 'https:') {
+    throw new UsageError('--server must be an http:// or https:// URL');
+  }
+  return server.toString();
+}
+
+export function parseName(value: string): string {
+  const name = value.trim();
+  if (name === '' || name.length > 100) throw new UsageError('--name must be 1 to 100 characters');
+  return name;
+}
+
+/** A frame rate from 1 to 60. */
+export function parseFps(flag: string, value: string): number {
+  if (!/^\d{1,2}$/.test(value) || Number(value) < 1 || Number(value) > 60) {
+    throw new UsageError(`${flag} must be a whole number from 1 to 60 (got ${value})`);
+  }
+  return Number(value);
 }

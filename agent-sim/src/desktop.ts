@@ -1,40 +1,26 @@
-// The simulated PC's screen: its state, outliving sessions as a real desktop does, and the
-// renderer that turns it into numbered I420 frames.
+// The seam between the agent and the screen it serves: the simulated desktop drawn by this
+// program, or a real one captured from the PC. A session asks it for frames while it runs and
+// hands it the phone's input in order of arrival.
 
-import { DesktopRenderer } from './desktop-renderer.js';
-import type { DesktopState, InputMessage } from './desktop-state.js';
-import { applyInput, createDesktopState, releaseAll } from './desktop-state.js';
+import type { InputMessage } from './desktop-state.js';
+import type { VideoSource } from './wrtc.js';
 
-export class Desktop {
+/** Frames flowing from a desktop into one session's video source. */
+export interface FrameFeed {
+  /** Sends a frame as soon as possible (the connection just opened: show the screen now). */
+  pushNow(): void;
+  stop(): void;
+}
+
+export interface Desktop {
+  /** The picture's size in pixels, as the phone is told in "screen-info". */
   readonly width: number;
   readonly height: number;
-  readonly state: DesktopState;
-  private readonly _name: string;
-  private _renderer: DesktopRenderer | null = null;
-  private _frameNumber = 0;
-
-  constructor(width: number, height: number, name: string) {
-    this.width = width;
-    this.height = height;
-    this._name = name;
-    this.state = createDesktopState(width, height);
-  }
-
-  apply(message: InputMessage): void {
-    applyInput(this.state, message);
-  }
-
-  /** At the end of a session: nothing stays pressed. */
-  releaseAll(): void {
-    releaseAll(this.state);
-  }
-
-  /** Draws the next frame. The buffer is reused by the next call. */
-  renderNext(): { frame: number; data: Uint8Array } {
-    // Made on first use: frames are drawn only while a session runs.
-    this._renderer ??= new DesktopRenderer(this.width, this.height, this._name);
-    const frame = this._frameNumber;
-    this._frameNumber = (this._frameNumber + 1) >>> 0;
-    return { frame, data: this._renderer.render(this.state, frame) };
-  }
+  /** Frames come this many times larger than the picture; the encoder shrinks them. */
+  readonly scaleDownBy?: number;
+  /** Starts handing frames to `source` at up to `fps` frames a second. */
+  startFeed(source: VideoSource, fps: number): FrameFeed;
+  apply(message: InputMessage): void;
+  /** At the end of a session: every key and button still held is let go. */
+  releaseAll(): void;
 }

@@ -29,6 +29,13 @@ function pseudoRandomImage(width: number, height: number, seed: number): Uint8Cl
   return rgba;
 }
 
+function withinOneLevel(actual: number[], expected: number[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((level, i) => {
+    expect(Math.abs(level - (expected[i] ?? 0))).toBeLessThanOrEqual(1);
+  });
+}
+
 describe('rgbaToI420', () => {
   test.each([
     // name, rgb, Y, U, V (BT.601 limited range)
@@ -40,9 +47,10 @@ describe('rgbaToI420', () => {
   ] as const)('%s gives the standard levels', (_name, [r, g, b], y, u, v) => {
     const out = rgbaToI420(solid(4, 2, r, g, b), 4, 2);
     expect(out.length).toBe(12);
-    expect([...out.subarray(0, 8)]).toEqual(new Array<number>(8).fill(y));
-    expect([...out.subarray(8, 10)]).toEqual([u, u]);
-    expect([...out.subarray(10, 12)]).toEqual([v, v]);
+    // libyuv's fixed-point rounding may land one level off the textbook value.
+    withinOneLevel([...out.subarray(0, 8)], new Array<number>(8).fill(y));
+    withinOneLevel([...out.subarray(8, 10)], [u, u]);
+    withinOneLevel([...out.subarray(10, 12)], [v, v]);
   });
 
   test('places each plane where I420 expects it and averages chroma per 2x2 block', () => {
@@ -79,9 +87,9 @@ describe('rgbaToI420', () => {
     const rgba = solid(3, 3, 255, 0, 0);
     const out = rgbaToI420(rgba, 3, 3);
     expect(out.length).toBe(9 + 2 * 4);
-    expect([...out.subarray(0, 9)]).toEqual(new Array<number>(9).fill(82));
-    expect([...out.subarray(9, 13)]).toEqual([90, 90, 90, 90]);
-    expect([...out.subarray(13, 17)]).toEqual([240, 240, 240, 240]);
+    withinOneLevel([...out.subarray(0, 9)], new Array<number>(9).fill(82));
+    withinOneLevel([...out.subarray(9, 13)], [90, 90, 90, 90]);
+    withinOneLevel([...out.subarray(13, 17)], [240, 240, 240, 240]);
   });
 });
 

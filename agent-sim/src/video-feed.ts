@@ -1,7 +1,7 @@
-// Feeds the desktop to a WebRTC video source at a steady rate, stamping each frame with its
+// Feeds the simulated desktop to a WebRTC video source at a steady rate, stamping each frame with its
 // number and the moment it is handed over.
 
-import type { Desktop } from './desktop.js';
+import type { SimulatedDesktop } from './simulated-desktop.js';
 import { writeStampI420 } from './frame-stamp.js';
 import type { VideoSource } from './wrtc.js';
 
@@ -12,14 +12,19 @@ export function preciseNow(): number {
 
 export class VideoFeed {
   private readonly _source: VideoSource;
-  private readonly _desktop: Desktop;
+  private readonly _desktop: SimulatedDesktop;
   private readonly _intervalMs: number;
   private readonly _now: () => number;
   private _timer: NodeJS.Timeout | null = null;
   private _running = false;
   private _nextAt = 0;
 
-  constructor(source: VideoSource, desktop: Desktop, fps: number, now: () => number = preciseNow) {
+  constructor(
+    source: VideoSource,
+    desktop: SimulatedDesktop,
+    fps: number,
+    now: () => number = preciseNow,
+  ) {
     this._source = source;
     this._desktop = desktop;
     this._intervalMs = 1000 / fps;

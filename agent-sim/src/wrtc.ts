@@ -77,6 +77,12 @@ export interface VideoFrame {
   data: Uint8Array;
 }
 
+export interface RgbaFrame {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
 export interface VideoSource {
   createTrack(): MediaStreamTrack;
   onFrame(frame: VideoFrame): void;
@@ -99,10 +105,8 @@ interface WrtcModule {
   nonstandard: {
     RTCVideoSource: new (init?: { isScreencast?: boolean }) => VideoSource;
     RTCVideoSink: new (track: MediaStreamTrack) => VideoSink;
-    i420ToRgba(
-      i420: VideoFrame,
-      rgba: { width: number; height: number; data: Uint8ClampedArray },
-    ): void;
+    i420ToRgba(i420: VideoFrame, rgba: RgbaFrame): void;
+    rgbaToI420(rgba: RgbaFrame, i420: VideoFrame): void;
   };
 }
 
@@ -117,12 +121,18 @@ export function createMediaStream(tracks: MediaStreamTrack[]): MediaStream {
   return new wrtc.MediaStream(tracks);
 }
 
+/** A source for a desktop: the encoder keeps text sharp over smooth motion. */
 export function createVideoSource(): VideoSource {
-  return new wrtc.nonstandard.RTCVideoSource({ isScreencast: false });
+  return new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
 }
 
 export function createVideoSink(track: MediaStreamTrack): VideoSink {
   return new wrtc.nonstandard.RTCVideoSink(track);
+}
+
+/** libyuv's conversion; both frames must have the same size. */
+export function nativeRgbaToI420(rgba: RgbaFrame, i420: VideoFrame): void {
+  wrtc.nonstandard.rgbaToI420(rgba, i420);
 }
 
 export function i420ToRgba(frame: VideoFrame): Uint8ClampedArray {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { AuthServiceProvider } from './auth/auth-context';
 import { AuthService } from './auth/auth-service';
 import type { SecureStore } from './platform/secure-store';
+import { goTo } from './platform/navigation';
 import { buildRouter, parseSearch, stringifySearch } from './router';
 import { _buildTheme } from './theme';
 import { DialogHost } from './widgets/dialog-host';
@@ -193,41 +194,58 @@ describe('locations and pages', () => {
     expect(layer.style.zIndex).toBe('1200');
   });
 
-  test('a nested page leaves one entry: back returns to /devices; top-level pages replace', async () => {
-    const { router, history } = await open(true, '/devices');
-    expect(history.canGoBack()).toBe(false);
+  test.each<
+    [signedIn: boolean, start: string, steps: string[], shownAt: string, back: string | null]
+  >([
+    // A page opened from its parent lies above the parent's entry: back returns to the parent.
+    [true, '/devices', ['/devices/pair/qr'], '/devices/pair/qr', '/devices'],
+    [true, '/devices', ['/settings'], '/settings', '/devices'],
+    [false, '/login', ['/register'], '/register', '/login'],
+    // Leaving it for the parent reuses the parent's entry instead of stacking one.
+    [true, '/devices', ['/devices/pair/qr', '/devices'], '/devices', null],
+    [true, '/devices', ['/settings', '/devices'], '/devices', null],
+    [false, '/login', ['/register', '/login'], '/login', null],
+    // A sibling replaces the page and keeps the parent below it.
+    [false, '/login', ['/register', '/verify?email=a%40b.c'], '/verify?email=a%40b.c', '/login'],
+    [true, '/devices/pair/qr', ['/devices/session/abc'], '/devices/session/abc', '/devices'],
+    // Going back to the parent: the entry below is the parent's, so history goes back to it.
+    [false, '/verify', ['/login'], '/login', null],
+    // Opened directly, a page gets its parent's entry below it.
+    [true, '/devices/pair/pin/123', [], '/devices/pair/pin/123', '/devices'],
+    [true, '/settings', [], '/settings', '/devices'],
+    [false, '/register', [], '/register', '/login'],
+  ])(
+    'signed in: %s, from %s going to %j shows %s; back shows %s',
+    async (signedIn, start, steps, shownAt, back) => {
+      const { router, history } = await open(signedIn, start);
+      for (const step of steps) {
+        await act(() => goTo(router, step));
+        await settled(router);
+      }
+      expect(shown(router).location).toBe(shownAt);
+      expect(history.canGoBack()).toBe(back !== null);
+      if (back === null) return;
+      act(() => {
+        history.back();
+      });
+      await settled(router);
+      expect(shown(router).location).toBe(back);
+      expect(history.canGoBack()).toBe(false);
+    },
+  );
 
-    await act(() => router.navigate({ to: '/devices/pair/qr' }));
+  test('a page above the list leaves the list mounted beneath it, inert', async () => {
+    const { router, history } = await open(true, '/devices');
+    await act(() => goTo(router, '/devices/pair/qr'));
     await settled(router);
     expect(shown(router)).toEqual({ location: '/devices/pair/qr', pages: [list, qr] });
     expect(document.querySelector('[inert]')).not.toBeNull();
-
-    act(() => history.back());
+    act(() => {
+      history.back();
+    });
     await settled(router);
     expect(shown(router)).toEqual({ location: '/devices', pages: [list] });
     expect(document.querySelector('[inert]')).toBeNull();
-
-    await act(() => router.navigate({ to: '/settings' }));
-    await settled(router);
-    expect(shown(router).location).toBe('/settings');
-    expect(history.canGoBack()).toBe(false);
-  });
-
-  test('leaving a nested page for the list returns to the list entry instead of stacking one', async () => {
-    const { router, history } = await open(true, '/devices');
-    await act(() => router.navigate({ to: '/devices/pair/qr' }));
-    await settled(router);
-    await act(() => router.navigate({ to: '/devices', replace: true }));
-    await settled(router);
-    expect(shown(router).location).toBe('/devices');
-    expect(history.canGoBack()).toBe(false);
-  });
-
-  test('a deep link to a nested page gets the list below it', async () => {
-    const { history, router } = await open(true, '/devices/pair/pin/123');
-    act(() => history.back());
-    await settled(router);
-    expect(shown(router)).toEqual({ location: '/devices', pages: [list] });
   });
 });
 

@@ -1,20 +1,19 @@
 import {
   Outlet,
   createBrowserHistory,
-  createRootRoute,
+  createRootRouteWithContext,
   createRoute,
   createRouter,
   lazyRouteComponent,
   redirect,
   useChildMatches,
-  useParams,
   useRouterState,
-  useSearch,
   type RouterHistory,
 } from '@tanstack/react-router';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 
 import type { AuthService } from './auth/auth-service';
+import { putParentBelowDeepLink } from './platform/navigation';
 import { colors } from './theme';
 
 /** Where the guard sends a signed-out user, and a signed-in user away from the account pages. */
@@ -57,77 +56,6 @@ export function stringifySearch(search: Record<string, unknown>): string {
   return text ? `?${text}` : '';
 }
 
-const isNested = (pathname: string) => pathname.startsWith(`${HOME}/`);
-const pathnameOf = (href: string) => new URL(href, 'http://x').pathname;
-
-// Marks a history entry that was pushed above the device list.
-const ABOVE_LIST = 'kovraAboveList';
-
-/**
- * The app keeps no history of its own: going to a location replaces the current entry, except
- * that a page under /devices opened from the device list gets an entry above it, so that the
- * browser's back returns to the list. Leaving such a page for the list goes back to that entry
- * instead of stacking a second one.
- */
-function withOneEntryHistory(history: RouterHistory): RouterHistory {
-  const push = history.push.bind(history);
-  const replace = history.replace.bind(history);
-  const go: RouterHistory['push'] = (path, state, navigateOpts) => {
-    const from = history.location;
-    const to = pathnameOf(path);
-    const fromState = from.state as unknown as Record<string, unknown>;
-    if (isNested(to) && from.pathname === HOME) {
-      push(path, { ...(state as object), [ABOVE_LIST]: true }, navigateOpts);
-    } else if (
-      to === HOME &&
-      path === HOME &&
-      fromState[ABOVE_LIST] === true &&
-      history.canGoBack()
-    ) {
-      history.back(navigateOpts);
-    } else {
-      const above = isNested(to) && fromState[ABOVE_LIST] === true;
-      replace(path, above ? { ...(state as object), [ABOVE_LIST]: true } : state, navigateOpts);
-    }
-  };
-  history.push = go;
-  history.replace = go;
-  return history;
-}
-
-/**
- * A deep link to a page under /devices gets the list's entry below it, as if the page had been
- * opened from the list, so that back returns to the list here too.
- */
-function putListBelowDeepLink(history: RouterHistory): void {
-  const { href, pathname, state } = history.location;
-  if (!isNested(pathname) || (state as unknown as Record<string, unknown>)[ABOVE_LIST] === true)
-    return;
-  history.replace(HOME);
-  history.push(href);
-}
-
-/**
- * The browser's history. The deep-link entries are written before the router's history object
- * exists: that object merges the history calls of one task into one, which would lose the list's
- * entry. The state carries the keys that the router's history expects of its own entries.
- */
-function browserHistory(signedIn: boolean): RouterHistory {
-  const state = window.history.state as Record<string, unknown> | null;
-  if (signedIn && isNested(window.location.pathname) && state?.[ABOVE_LIST] !== true) {
-    const { pathname, search, hash } = window.location;
-    const below = `${Date.now().toString(36)}-list`;
-    const above = `${Date.now().toString(36)}-page`;
-    window.history.replaceState({ __TSR_index: 0, key: below, __TSR_key: below }, '', HOME);
-    window.history.pushState(
-      { __TSR_index: 1, key: above, __TSR_key: above, [ABOVE_LIST]: true },
-      '',
-      pathname + search + hash,
-    );
-  }
-  return createBrowserHistory();
-}
-
 /** "Page not found: " and a description that names the location. */
 function NotFoundPage() {
   const href = useRouterState({ select: (state) => state.location.href });
@@ -155,13 +83,13 @@ function NotFoundPage() {
  * The device list with the pages nested under /devices drawn above it as an opaque full-screen
  * layer; the list stays mounted (its state and scroll survive) and is inert while covered.
  */
-function withNestedLayer(DeviceList: ComponentType) {
+function withNestedLayer(DeviceList: ComponentType<{ covered: boolean }>) {
   return function DevicesPage() {
     const covered = useChildMatches({ select: (matches) => matches.length > 0 });
     return (
       <>
         <div inert={covered}>
-          <DeviceList />
+          <DeviceList covered={covered} />
         </div>
         {covered && (
           <div
@@ -183,6 +111,110 @@ function withNestedLayer(DeviceList: ComponentType) {
   };
 }
 
+interface RouterContext {
+  service: AuthService;
+}
+
+const rootRoute = createRootRouteWithContext<RouterContext>()({
+  beforeLoad: ({ context, location }) => {
+    const target = guardTarget(context.service.isAuthenticated, location.pathname);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's redirect idiom
+    if (target !== null) throw redirect({ to: target, replace: true });
+  },
+  component: Outlet,
+  notFoundComponent: NotFoundPage,
+});
+
+const indexRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/',
+  beforeLoad: () => {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's redirect idiom
+    throw redirect({ to: HOME, replace: true });
+  },
+});
+
+const loginRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/login',
+  component: lazyRouteComponent(() => import('./auth/login-screen'), 'LoginScreen'),
+});
+
+const registerRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/register',
+  component: lazyRouteComponent(() => import('./auth/register-screen'), 'RegisterScreen'),
+});
+
+const verifyRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/verify',
+  // Absent stays absent (so going to "/verify" writes no "?email=" into the address).
+  validateSearch: (search: Record<string, unknown>): { email?: string } =>
+    typeof search.email === 'string' ? { email: search.email } : {},
+  component: lazyRouteComponent(async () => {
+    const { VerifyEmailScreen } = await import('./auth/verify-email-screen');
+    return {
+      VerifyPage: function VerifyPage(): ReactElement {
+        const { email = '' } = verifyRoute.useSearch();
+        return <VerifyEmailScreen email={email} />;
+      },
+    };
+  }, 'VerifyPage'),
+});
+
+const devicesRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: HOME,
+  component: lazyRouteComponent(async () => {
+    const { DeviceListScreen } = await import('./devices/device-list-screen');
+    return { DevicesPage: withNestedLayer(DeviceListScreen) };
+  }, 'DevicesPage'),
+});
+
+const pinRoute = createRoute({
+  getParentRoute: () => devicesRoute,
+  // The PIN comes from the user; the segment only has to be there for the route to match.
+  path: 'pair/pin/$deviceId',
+  component: lazyRouteComponent(() => import('./pairing/pin-entry-screen'), 'PinEntryScreen'),
+});
+
+const qrRoute = createRoute({
+  getParentRoute: () => devicesRoute,
+  path: 'pair/qr',
+  component: lazyRouteComponent(() => import('./pairing/qr-scan-screen'), 'QrScanScreen'),
+});
+
+const sessionRoute = createRoute({
+  getParentRoute: () => devicesRoute,
+  path: 'session/$deviceId',
+  component: lazyRouteComponent(async () => {
+    const { RemoteViewScreen } = await import('./session/remote-view-screen');
+    return {
+      SessionPage: function SessionPage(): ReactElement {
+        const { deviceId } = sessionRoute.useParams();
+        // A new device id is a new session: the screen starts afresh rather than reusing one.
+        return <RemoteViewScreen key={deviceId} deviceId={deviceId} />;
+      },
+    };
+  }, 'SessionPage'),
+});
+
+const settingsRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/settings',
+  component: lazyRouteComponent(() => import('./settings/settings-screen'), 'SettingsScreen'),
+});
+
+const routeTree = rootRoute.addChildren([
+  indexRoute,
+  loginRoute,
+  registerRoute,
+  verifyRoute,
+  devicesRoute.addChildren([pinRoute, qrRoute, sessionRoute]),
+  settingsRoute,
+]);
+
 export interface BuildRouterOptions {
   /** The history to drive (tests give a memory history); the browser's by default. */
   history?: RouterHistory;
@@ -193,112 +225,16 @@ export interface BuildRouterOptions {
  * every notification of the service, the initial location and the not-found page.
  */
 export function buildRouter(service: AuthService, options: BuildRouterOptions = {}) {
-  const history = withOneEntryHistory(options.history ?? browserHistory(service.isAuthenticated));
-  if (options.history && service.isAuthenticated) putListBelowDeepLink(history);
-
-  const rootRoute = createRootRoute({
-    beforeLoad: ({ location }) => {
-      const target = guardTarget(service.isAuthenticated, location.pathname);
-      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's redirect idiom
-      if (target !== null) throw redirect({ to: target, replace: true });
-    },
-    component: Outlet,
-    notFoundComponent: NotFoundPage,
-  });
-
-  const indexRoute = createRoute({
-    getParentRoute: () => rootRoute,
-    path: '/',
-    beforeLoad: () => {
-      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the router's redirect idiom
-      throw redirect({ to: HOME, replace: true });
-    },
-  });
-
-  const loginRoute = createRoute({
-    getParentRoute: () => rootRoute,
-    path: '/login',
-    component: lazyRouteComponent(() => import('./auth/login-screen'), 'LoginScreen'),
-  });
-
-  const registerRoute = createRoute({
-    getParentRoute: () => rootRoute,
-    path: '/register',
-    component: lazyRouteComponent(() => import('./auth/register-screen'), 'RegisterScreen'),
-  });
-
-  const verifyRoute = createRoute({
-    getParentRoute: () => rootRoute,
-    path: '/verify',
-    // Absent stays absent (so going to "/verify" writes no "?email=" into the address).
-    validateSearch: (search: Record<string, unknown>): { email?: string } =>
-      typeof search.email === 'string' ? { email: search.email } : {},
-    component: lazyRouteComponent(async () => {
-      const { VerifyEmailScreen } = await import('./auth/verify-email-screen');
-      return {
-        VerifyPage: function VerifyPage() {
-          const { email }: { email?: unknown } = useSearch({ strict: false });
-          return <VerifyEmailScreen email={typeof email === 'string' ? email : ''} />;
-        },
-      };
-    }, 'VerifyPage'),
-  });
-
-  const devicesRoute = createRoute({
-    getParentRoute: () => rootRoute,
-    path: HOME,
-    component: lazyRouteComponent(async () => {
-      const { DeviceListScreen } = await import('./devices/device-list-screen');
-      return { DevicesPage: withNestedLayer(DeviceListScreen) };
-    }, 'DevicesPage'),
-  });
-
-  const pinRoute = createRoute({
-    getParentRoute: () => devicesRoute,
-    // The PIN comes from the user; the segment only has to be there for the route to match.
-    path: 'pair/pin/$deviceId',
-    component: lazyRouteComponent(() => import('./pairing/pin-entry-screen'), 'PinEntryScreen'),
-  });
-
-  const qrRoute = createRoute({
-    getParentRoute: () => devicesRoute,
-    path: 'pair/qr',
-    component: lazyRouteComponent(() => import('./pairing/qr-scan-screen'), 'QrScanScreen'),
-  });
-
-  const sessionRoute = createRoute({
-    getParentRoute: () => devicesRoute,
-    path: 'session/$deviceId',
-    component: lazyRouteComponent(async () => {
-      const { RemoteViewScreen } = await import('./session/remote-view-screen');
-      return {
-        SessionPage: function SessionPage() {
-          const { deviceId = '' }: { deviceId?: string } = useParams({ strict: false });
-          // A new device id is a new session: the screen starts afresh rather than reusing one.
-          return <RemoteViewScreen key={deviceId} deviceId={deviceId} />;
-        },
-      };
-    }, 'SessionPage'),
-  });
-
-  const settingsRoute = createRoute({
-    getParentRoute: () => rootRoute,
-    path: '/settings',
-    component: lazyRouteComponent(() => import('./settings/settings-screen'), 'SettingsScreen'),
-  });
-
-  const routeTree = rootRoute.addChildren([
-    indexRoute,
-    loginRoute,
-    registerRoute,
-    verifyRoute,
-    devicesRoute.addChildren([pinRoute, qrRoute, sessionRoute]),
-    settingsRoute,
-  ]);
+  const history = options.history ?? createBrowserHistory();
+  putParentBelowDeepLink(
+    history,
+    (pathname) => guardTarget(service.isAuthenticated, pathname) === null,
+  );
 
   const router = createRouter({
     routeTree,
     history,
+    context: { service },
     parseSearch,
     stringifySearch,
     notFoundMode: 'root',
@@ -310,4 +246,12 @@ export function buildRouter(service: AuthService, options: BuildRouterOptions = 
   });
 
   return router;
+}
+
+export type AppRouter = ReturnType<typeof buildRouter>;
+
+declare module '@tanstack/react-router' {
+  interface Register {
+    router: AppRouter;
+  }
 }

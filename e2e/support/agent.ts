@@ -4,6 +4,7 @@ import type { InputMessage } from '@kovra/protocol';
 
 import type { AgentEvent } from '../../agent-sim/src/agent-events';
 import { Pc, makeTempDir, type PcOptions } from '../../scripts/processes.mjs';
+import { realAgentMain } from './paths';
 
 export type { AgentEvent };
 
@@ -11,14 +12,19 @@ export interface AgentOptions {
   name?: string;
   size?: string;
   fps?: number;
-  /** Another PC program than the simulated one, and what it needs on its command line. */
-  main?: string;
+  /** The real agent (kovra-agent) on this X display instead of the simulated PC. */
+  realOnDisplay?: string;
+  /** More command-line options. */
   args?: string[];
 }
 
 type EventOf<K extends AgentEvent['event']> = Extract<AgentEvent, { event: K }>;
 
-/** A PC process; stop and start keep its state file, so it stays the same device. */
+/**
+ * A PC agent process, the simulated PC unless told otherwise; stop and start keep its state
+ * file, so it stays the same device. A pairing request is approved, as the person at the PC
+ * would.
+ */
 export class AgentHandle {
   /** The events of every run so far, in arrival order. */
   readonly events: AgentEvent[] = [];
@@ -36,18 +42,30 @@ export class AgentHandle {
 
   async start(): Promise<void> {
     if (this.running) return;
-    const { name, size, fps, main, args } = this._options;
+    const { name, size, fps, realOnDisplay, args } = this._options;
     const options: PcOptions = {
       server: this._serverUrl,
       stateFile: join(this._dir.path, 'state.json'),
       ...(name ? { name } : {}),
       ...(size ? { size } : {}),
       ...(fps ? { fps } : {}),
-      ...(main ? { main } : {}),
+      ...(realOnDisplay === undefined ? {} : { main: realAgentMain }),
       ...(args ? { args } : {}),
     };
     const startIndex = this.events.length;
-    this._pc = new Pc<AgentEvent>(options, { cwd: this._dir.path }, this.events);
+    const pc = new Pc<AgentEvent>(
+      options,
+      {
+        cwd: this._dir.path,
+        stdin: true,
+        ...(realOnDisplay === undefined ? {} : { env: { DISPLAY: realOnDisplay } }),
+      },
+      this.events,
+    );
+    pc.onEvent((event) => {
+      if (event.event === 'pairing-request') pc.child.write('y\n');
+    });
+    this._pc = pc;
     // Ready once it is on the relay (and, on a first run, registered).
     await this.waitForEvent('relay-connected', undefined, 20_000, startIndex);
   }

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { repoRoot } from '../../scripts/processes.mjs';
 
 export { chromiumPath, repoRoot } from '../../scripts/processes.mjs';
+/** The real agent for a PC. */
+export const realAgentMain = join(repoRoot, 'agent', 'dist', 'main.js');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
 /** Flags for Chromium on a machine without outside network; add more per test as needed. */

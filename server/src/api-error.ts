@@ -1,17 +1,50 @@
-/** A refusal that leaves the API as `{"error": code, "message": text}` with its status. */
-export class ApiError extends Error {
+/**
+ * Every refusal a service can report, with the HTTP status it leaves the API with. Services throw a
+ * `DomainError` with one of these codes; the app's error handler alone turns it into a reply.
+ */
+export const errorStatuses = {
+  BAD_REQUEST: 400,
+  INVALID_JSON: 400,
+  VALIDATION_ERROR: 400,
+  INVALID_EMAIL: 400,
+  WEAK_PASSWORD: 400,
+  INVALID_DISPLAY_NAME: 400,
+  INVALID_NAME: 400,
+  INVALID_PAIRING_CODE: 400,
+  UNAUTHORIZED: 401,
+  INVALID_CREDENTIALS: 401,
+  INVALID_REFRESH_TOKEN: 401,
+  INVALID_AGENT_TOKEN: 401,
+  EMAIL_UNVERIFIED: 403,
+  DEVICE_NOT_FOUND: 404,
+  ALREADY_PAIRED: 409,
+  RATE_LIMITED: 429,
+  TOO_MANY_ATTEMPTS: 429,
+  PAIRING_UNAVAILABLE: 503,
+  SERVER_BUSY: 503,
+} as const;
+
+export type ErrorCode = keyof typeof errorStatuses;
+
+/** A refusal that leaves the API as `{"error": code, "message": text}` with its code's status. */
+export class DomainError extends Error {
   constructor(
-    readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
+    /** For refusals that may be retried (429, 503): how long to wait, sent as `Retry-After`. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
-    this.name = 'ApiError';
+    this.name = 'DomainError';
+  }
+
+  get statusCode(): number {
+    return errorStatuses[this.code];
   }
 }
 
-export const unauthorized = (): ApiError =>
-  new ApiError(401, 'UNAUTHORIZED', 'Authentication required');
+export const unauthorized = (): DomainError =>
+  new DomainError('UNAUTHORIZED', 'Authentication required');
 
-export const tooManyRequests = (): ApiError =>
-  new ApiError(429, 'RATE_LIMITED', 'Too many requests. Please try again later.');
+export const tooManyRequests = (retryAfterMs: number): DomainError =>
+  new DomainError('RATE_LIMITED', 'Too many requests. Please try again later.', retryAfterMs);

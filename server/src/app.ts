@@ -1,7 +1,15 @@
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyHttpOptions,
+  RawServerDefault,
+} from 'fastify';
 import Fastify, { LogController } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { registerAccountRoutes } from './accounts/account-routes.js';
-import { ApiError } from './api-error.js';
+import { DomainError } from './api-error.js';
+import type { KovraApp } from './app-instance.js';
+import { registerGuards } from './auth-guard.js';
 import type { ServerContext } from './context.js';
 import { registerDevRoutes } from './dev/dev-routes.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
@@ -15,11 +23,11 @@ import {
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
 export interface AppOptions {
-  /** Pino options (level, stream) or false for no logging. */
-  logger: FastifyServerOptions['logger'];
+  log: FastifyBaseLogger;
   https: { cert: Buffer; key: Buffer } | null;
 }
 
+/** Statuses Fastify itself may refuse with, and the code each leaves the API with. */
 const clientErrorCodes: Record<number, string> = {
   400: 'BAD_REQUEST',
   401: 'UNAUTHORIZED',
@@ -33,18 +41,21 @@ const clientErrorCodes: Record<number, string> = {
 };
 
 /** The Fastify instance: API routes, the app's pages, security headers and one refusal form for every error. */
-export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
+export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<KovraApp> {
   const base = {
-    logger: options.logger,
+    loggerInstance: options.log,
     bodyLimit: BODY_LIMIT_BYTES,
     // Request lines carry query strings (the verification token); the hook below logs paths only.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // Per-address limits count the client behind a trusted proxy, never the proxy itself.
+    trustProxy: ctx.config.trustProxy.length === 0 ? false : ctx.config.trustProxy,
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  } satisfies FastifyServerOptions;
-  const app: FastifyInstance =
-    options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https });
+  } satisfies FastifyHttpOptions<RawServerDefault>;
+  const app: KovraApp = (
+    options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https })
+  ).withTypeProvider<TypeBoxTypeProvider>();
 
   // An empty body is "no body" rather than a parse error, so agents may POST without one.
   app.removeContentTypeParser('application/json');
@@ -57,7 +68,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError(400, 'INVALID_JSON', 'The request body is not valid JSON.'), undefined);
+      done(new DomainError('INVALID_JSON', 'The request body is not valid JSON.'), undefined);
     }
   });
 
@@ -81,8 +92,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       done();
     });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
+  app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
+    if (error instanceof DomainError) {
+      if (error.retryAfterMs !== null)
+        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
       return reply.status(error.statusCode).send({ error: error.code, message: error.message });
     }
     if (error.validation !== undefined) {
@@ -105,8 +118,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       .send({ error: 'INTERNAL_ERROR', message: 'Something went wrong. Please try again.' });
   });
 
-  registerAccountRoutes(app, ctx);
-  registerDeviceRoutes(app, ctx);
+  const guards = registerGuards(app, ctx.tokens, ctx.devices);
+  registerAccountRoutes(app, ctx, guards);
+  registerDeviceRoutes(app, ctx, guards);
   registerDevRoutes(app, ctx);
   const deepLink = await registerAppPages(app, {
     appDir: ctx.config.appDir,

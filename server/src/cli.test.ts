@@ -41,6 +41,14 @@ describe('kovra-server', () => {
     expect((await second.server.kill('SIGTERM')).code).toBe(0);
   });
 
+  test('--version prints the package version and exits', async () => {
+    const { version } = JSON.parse(
+      readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    const exit = await SpawnedServer.run(['--version'], { cwd }).exited;
+    expect(exit).toMatchObject({ code: 0, stdout: `kovra-server ${version}\n`, stderr: '' });
+  });
+
   test.each([
     [['--bogus'], {}, 2],
     [['--port', 'eighty'], {}, 2],

@@ -6,7 +6,7 @@ const SECRET = 'a-secret-of-at-least-thirty-two-characters';
 
 function parse(argv: string[], env: Record<string, string> = {}): ServerConfig {
   const parsed = parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env });
-  if (parsed.help) throw new Error('help');
+  if (parsed.help || parsed.version) throw new Error('help');
   return parsed.config;
 }
 
@@ -129,9 +129,27 @@ describe('parseCommandLine', () => {
     [[], { KOVRA_FIREBASE_CONFIG: '[1]' }, 'KOVRA_FIREBASE_CONFIG'],
     [[], { KOVRA_LIMIT_RESENDS: '0' }, 'KOVRA_LIMIT_RESENDS'],
     [[], { KOVRA_SMTP_URL: 'not a url' }, 'KOVRA_SMTP_URL'],
+    [['--trust-proxy', 'everyone'], {}, 'invalid --trust-proxy entry "everyone"'],
+    [['--trust-proxy', '10.0.0.0/33'], {}, 'invalid --trust-proxy entry'],
+    [['stray'], {}, 'unknown option "stray"'],
+    [['--dev=yes'], {}, 'option --dev takes no value'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env })).toThrow(ConfigError);
     expect(() => parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env })).toThrow(message);
+  });
+
+  test('--trust-proxy takes addresses, ranges and the named ranges, from the flag or the environment', () => {
+    expect(parse(['--trust-proxy', 'loopback, 10.0.0.0/8,::1']).trustProxy).toEqual([
+      'loopback',
+      '10.0.0.0/8',
+      '::1',
+    ]);
+    expect(parse([], { KOVRA_TRUST_PROXY: '192.168.1.2' }).trustProxy).toEqual(['192.168.1.2']);
+    expect(parse([]).trustProxy).toEqual([]);
+  });
+
+  test('--version', () => {
+    expect(parseCommandLine(['--version'], {})).toEqual({ help: false, version: true });
   });
 
   test('--help', () => {

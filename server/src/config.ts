@@ -1,5 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
 /** A configuration the server refuses to start with; main prints its message as one line. */
@@ -64,6 +67,9 @@ export interface ServerConfig {
   /** The built app served at `/`, or null when there is none. */
   appDir: string | null;
   tls: TlsFiles | null;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses, CIDR ranges or
+   * loopback, linklocal, uniquelocal); empty when the server is reached directly. */
+  trustProxy: string[];
   dev: boolean;
   /** Null only in dev mode, where a secret is generated and kept in the data folder. */
   jwtSecret: string | null;
@@ -87,7 +93,10 @@ export const usage = `Usage: kovra-server [options]
   --app DIR              built app to serve at / (KOVRA_APP_DIR, default app/dist when it exists)
   --tls-cert FILE        PEM certificate: serve HTTPS and WSS (KOVRA_TLS_CERT)
   --tls-key FILE         PEM private key (KOVRA_TLS_KEY)
+  --trust-proxy LIST     addresses of reverse proxies whose X-Forwarded-For is believed, e.g.
+                         loopback or 10.0.0.0/8 (KOVRA_TRUST_PROXY, default none)
   --dev                  dev mode: mail outbox, demo Firebase configuration, generated secret (KOVRA_DEV=1)
+  --version              print the version
   --help                 show this text
 
 Environment only: KOVRA_JWT_SECRET, KOVRA_ACCESS_TOKEN_TTL, KOVRA_SMTP_URL, KOVRA_MAIL_FROM,
@@ -102,6 +111,7 @@ const valueFlags = {
   '--app': 'KOVRA_APP_DIR',
   '--tls-cert': 'KOVRA_TLS_CERT',
   '--tls-key': 'KOVRA_TLS_KEY',
+  '--trust-proxy': 'KOVRA_TRUST_PROXY',
 } as const;
 
 type ValueFlag = keyof typeof valueFlags;
@@ -109,43 +119,78 @@ type Env = Record<string, string | undefined>;
 
 const isValueFlag = (flag: string): flag is ValueFlag => Object.hasOwn(valueFlags, flag);
 
+const argOptions = {
+  ...Object.fromEntries(
+    Object.keys(valueFlags).map((flag) => [flag.slice(2), { type: 'string' as const }]),
+  ),
+  dev: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'v' },
+} satisfies ParseArgsConfig['options'];
+
 /** The app build next to this package, found from this file rather than the working directory. */
 export function defaultAppDir(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 }
 
-export type ParsedCommandLine = { help: true } | { help: false; config: ServerConfig };
+/** The server package's version, read from its package.json (beside both src/ and dist/). */
+export function serverVersion(): string {
+  const file = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+  return typeof version === 'string' ? version : 'unknown';
+}
+
+export type ParsedCommandLine =
+  | { help: true }
+  | { help: false; version: true }
+  | { help: false; version: false; config: ServerConfig };
 
 /** Reads flags over environment variables over defaults; throws ConfigError on anything wrong. */
 export function parseCommandLine(argv: readonly string[], env: Env): ParsedCommandLine {
+  // Lenient parsing, then our own checks: the refusals stay one line in this program's words.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: argOptions,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values: Partial<Record<ValueFlag, string>> = {};
   let dev = isTrue(env.KOVRA_DEV);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--help' || arg === '-h') return { help: true };
-    if (arg === '--dev') {
-      dev = true;
+  let version = false;
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator')
+      throw new ConfigError('unknown option "--" (see --help)');
+    if (token.kind === 'positional') {
+      throw new ConfigError(`unknown option "${token.value}" (see --help)`);
+    }
+    const flag = token.rawName;
+    if (token.name === 'help') return { help: true };
+    if (token.name === 'dev' || token.name === 'version') {
+      if (token.value !== undefined)
+        throw new ConfigError(`option ${flag} takes no value (see --help)`);
+      if (token.name === 'dev') dev = true;
+      else version = true;
       continue;
     }
-    const eq = arg.indexOf('=');
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!isValueFlag(flag)) throw new ConfigError(`unknown option "${arg}" (see --help)`);
-    let value: string | undefined;
-    if (eq > 0) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      i++;
+    const long = `--${token.name}`;
+    if (!flag.startsWith('--') || !isValueFlag(long)) {
+      throw new ConfigError(
+        `unknown option "${token.inlineValue ? `${flag}=${token.value}` : flag}" (see --help)`,
+      );
     }
-    if (value === undefined || (eq < 0 && value.startsWith('--'))) {
-      throw new ConfigError(`option ${flag} needs a value`);
+    const value = token.value;
+    if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
+      throw new ConfigError(`option ${long} needs a value`);
     }
-    values[flag] = value;
+    values[long] = value;
   }
+  if (version) return { help: false, version: true };
   const setting = (flag: ValueFlag): string | undefined => {
     const value = values[flag] ?? env[valueFlags[flag]];
     return value === undefined || value === '' ? undefined : value;
   };
-  return { help: false, config: buildConfig(setting, env, dev) };
+  return { help: false, version: false, config: buildConfig(setting, env, dev) };
 }
 
 function buildConfig(
@@ -159,6 +204,7 @@ function buildConfig(
   const publicUrl = parsePublicUrl(setting('--public-url'));
   const appDir = parseAppDir(setting('--app'));
   const tls = parseTls(setting('--tls-cert'), setting('--tls-key'));
+  const trustProxy = parseTrustProxy(setting('--trust-proxy'));
 
   const jwtSecret = nonEmpty(env.KOVRA_JWT_SECRET);
   if (jwtSecret === null && !dev) {
@@ -200,6 +246,7 @@ function buildConfig(
     publicUrl,
     appDir,
     tls,
+    trustProxy,
     dev,
     jwtSecret,
     accessTokenTtlSeconds,
@@ -309,6 +356,29 @@ function parseTls(cert: string | undefined, key: string | undefined): TlsFiles |
     throw new ConfigError('--tls-cert and --tls-key must be given together');
   }
   return { cert: readPem('TLS certificate', cert), key: readPem('TLS key', key) };
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustProxy(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_NAMES.includes(entry)) continue;
+    if (family === 0 || !validBits || extra !== undefined) {
+      throw new ConfigError(
+        `invalid --trust-proxy entry "${entry}": expected an address, a CIDR range or ${PROXY_NAMES.join(', ')}`,
+      );
+    }
+  }
+  return entries;
 }
 
 function parseTurnUris(text: string | undefined): string[] {

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { ConfigError, parseCommandLine, usage } from './config.js';
+import { ConfigError, parseCommandLine, serverVersion, usage } from './config.js';
 import type { ParsedCommandLine } from './config.js';
 import { StartupError, describeError, startServer } from './server.js';
 import type { RunningServer } from './server.js';
@@ -17,6 +17,10 @@ try {
 }
 if (parsed.help) {
   process.stdout.write(usage);
+  process.exit(0);
+}
+if (parsed.version) {
+  process.stdout.write(`kovra-server ${serverVersion()}\n`);
   process.exit(0);
 }
 

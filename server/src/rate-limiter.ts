@@ -24,6 +24,14 @@ export class SlidingWindowLimiter {
     return this.count(key) + pending >= this.limit;
   }
 
+  /** How long until `key` is under its limit again; 0 when it already is. */
+  retryAfterMs(key: string): number {
+    const live = this._live(key);
+    if (live.length < this.limit) return 0;
+    const oldest = live[live.length - this.limit] ?? this._clock.now();
+    return Math.max(0, oldest + this.windowMs - this._clock.now());
+  }
+
   record(key: string): void {
     const live = this._live(key);
     live.push(this._clock.now());

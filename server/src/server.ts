@@ -2,13 +2,14 @@ import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { AccountService } from './accounts/account-service.js';
 import { DevOutbox, SmtpMailer, UndeliverableMailer } from './accounts/mailer.js';
 import type { Mailer } from './accounts/mailer.js';
 import { PasswordHasher } from './accounts/password-hasher.js';
 import { TokenService } from './accounts/token-service.js';
 import { buildApp } from './app.js';
+import type { KovraApp } from './app-instance.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
@@ -16,6 +17,7 @@ import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import type { OpenDatabase } from './db/database.js';
 import { DeviceService } from './devices/device-service.js';
+import { createLogger } from './logger.js';
 import { RelayServer } from './relay/relay-server.js';
 import { randomToken } from './secrets.js';
 
@@ -29,8 +31,8 @@ export class StartupError extends Error {
 
 export interface StartOptions {
   clock?: Clock;
-  /** Pino options for the log; by default info and above go to standard output. */
-  logger?: FastifyServerOptions['logger'];
+  /** The process's logger; by default one at the configured level on standard output. */
+  logger?: FastifyBaseLogger;
   /** Replaces the mailer chosen from the configuration (tests). */
   mailer?: Mailer;
   relay?: { authTimeoutMs?: number; pingIntervalMs?: number };
@@ -40,7 +42,7 @@ export interface RunningServer {
   /** http(s)://host:port as listened on, the real port when 0 was asked. */
   url: string;
   port: number;
-  app: FastifyInstance;
+  app: KovraApp;
   relay: RelayServer;
   context: ServerContext;
   database: OpenDatabase;
@@ -82,6 +84,7 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
+  const log = options.logger ?? createLogger({ level: config.logLevel, pretty: config.dev });
   let database: OpenDatabase;
   try {
     database = await openDatabase(config.databaseUrl);
@@ -89,13 +92,12 @@ export async function startServer(
     throw new StartupError(`cannot open the database: ${describeError(error)}`);
   }
 
-  let app: FastifyInstance | null = null;
+  let app: KovraApp | null = null;
   let relay: RelayServer | null = null;
   try {
     const secret = config.jwtSecret ?? loadOrCreateDevSecret(database.folder ?? resolve('data'));
     const pinKey = createHmac('sha256', secret).update('kovra pairing pins').digest();
     let listeningUrl = '';
-    const logger = options.logger ?? { level: config.logLevel };
 
     const tokens = new TokenService(
       database.db,
@@ -104,22 +106,13 @@ export async function startServer(
       secret,
       config.accessTokenTtlSeconds,
     );
-    const devices = new DeviceService({
-      db: database.db,
-      kind: database.kind,
-      clock,
-      limits: config.limits,
-      pinKey,
-    });
-    // The mailer logs through the app's logger, which exists only once the app is built.
-    let log: FastifyBaseLogger | null = null;
-    const outbox = config.dev ? new DevOutbox(null, () => clock.now()) : null;
+    const outbox = config.dev ? new DevOutbox(log, () => clock.now()) : null;
     const mailer: Mailer =
       options.mailer ??
       outbox ??
       (config.smtpUrl !== null
         ? new SmtpMailer(config.smtpUrl, config.mailFrom)
-        : { send: (mail) => new UndeliverableMailer(log).send(mail) });
+        : new UndeliverableMailer(log));
     const accounts = new AccountService({
       db: database.db,
       clock,
@@ -128,41 +121,48 @@ export async function startServer(
       mailer,
       limits: config.limits,
       publicUrl: () => config.publicUrl ?? listeningUrl,
-      log: null,
+      log,
     });
-    const context: ServerContext = { config, clock, accounts, tokens, devices, outbox };
-
-    app = await buildApp(context, { logger, https: config.tls });
-    log = app.log;
-    outbox?.useLog(app.log);
-    accounts.useLog(app.log);
-    const builtApp = app;
-    relay = new RelayServer({
+    // The relay hears of pairings and revocations from the device service, and asks it about
+    // tokens and owners in turn; its questions come only once sockets connect.
+    const builtRelay: RelayServer = new RelayServer({
       backend: {
         verifyAccessToken: (token) => tokens.verifyAccessToken(token),
-        authenticateAgent: async (token) => (await devices.authenticateAgent(token))?.id ?? null,
+        authenticateAgent: async (token): Promise<string | null> =>
+          (await devices.authenticateAgent(token))?.id ?? null,
         ownsDevice: async (userId, deviceId) =>
           (await devices.ownedDevice(userId, deviceId)) !== undefined,
         touch: (deviceId) => void devices.touch(deviceId),
       },
       clock,
-      log: app.log,
+      log,
       messagesPerSecond: config.limits.relayMessagesPerSecond,
       ...options.relay,
     });
-    relay.attach(app.server);
-    devices.events = relay;
+    relay = builtRelay;
+    const devices: DeviceService = new DeviceService({
+      db: database.db,
+      kind: database.kind,
+      clock,
+      limits: config.limits,
+      pinKey,
+      events: builtRelay,
+    });
+    const context: ServerContext = { config, clock, accounts, tokens, devices, outbox };
+
+    const builtApp = await buildApp(context, { log, https: config.tls });
+    app = builtApp;
+    builtRelay.attach(builtApp.server);
 
     try {
-      await app.listen({ host: config.host, port: config.port });
+      await builtApp.listen({ host: config.host, port: config.port });
     } catch (error) {
       throw new StartupError(
         `cannot listen on ${config.host}:${config.port}: ${describeError(error)}`,
       );
     }
-    const port = (app.server.address() as AddressInfo).port;
+    const port = (builtApp.server.address() as AddressInfo).port;
     listeningUrl = `${config.tls === null ? 'http' : 'https'}://${formatHost(config.host)}:${port}`;
-    const builtRelay = relay;
 
     let closing: Promise<void> | null = null;
     const close = (): Promise<void> => {
@@ -174,7 +174,7 @@ export async function startServer(
       })();
       return closing;
     };
-    return { url: listeningUrl, port, app, relay, context, database, close };
+    return { url: listeningUrl, port, app: builtApp, relay: builtRelay, context, database, close };
   } catch (error) {
     await relay?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);

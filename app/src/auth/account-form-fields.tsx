@@ -1,5 +1,6 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import {
@@ -19,7 +20,7 @@ import { colors } from '../theme';
 
 // The form pieces that the sign-in and registration screens share.
 
-export const fieldIconSx = { color: colors.label };
+const fieldIconSx = { color: colors.label };
 
 /** Addresses and passwords are judged as typed: no autocorrection, capitals or spell check. */
 const typedAsIs = {
@@ -34,7 +35,7 @@ function isEnter(event: KeyboardEvent): boolean {
 }
 
 /** A key handler that runs `action` for Enter, in place of the browser's own handling. */
-export function onEnterKey(action: () => void): (event: KeyboardEvent) => void {
+function onEnterKey(action: () => void): (event: KeyboardEvent) => void {
   return (event) => {
     if (!isEnter(event)) return;
     event.preventDefault();
@@ -42,7 +43,7 @@ export function onEnterKey(action: () => void): (event: KeyboardEvent) => void {
   };
 }
 
-export function leadingIcon(icon: ReactNode) {
+function leadingIcon(icon: ReactNode) {
   return <InputAdornment position="start">{icon}</InputAdornment>;
 }
 
@@ -68,7 +69,9 @@ export function EmailField({ value, onChange, error, onEnter, inputRef, sx }: Em
       // A text input, not type="email": the browser would trim an email input's value, and the
       // rules judge the text as typed.
       type="text"
-      autoComplete="email"
+      // "username": the address is what password managers fill in beside the password.
+      autoComplete="username"
+      name="email"
       inputRef={inputRef}
       error={error !== null}
       helperText={error}
@@ -93,6 +96,8 @@ interface PasswordFieldProps {
   /** Given, the field carries the eye button that shows or hides the text. */
   onToggleHidden?: () => void;
   autoComplete: 'current-password' | 'new-password';
+  /** The field's name in its form. */
+  name: string;
   inputRef: Ref<HTMLInputElement>;
   error: string | null;
   /** Shown below the field, in the hint colour, while it has no error. */
@@ -109,6 +114,7 @@ export function PasswordField({
   hidden,
   onToggleHidden,
   autoComplete,
+  name,
   inputRef,
   error,
   hint,
@@ -126,6 +132,7 @@ export function PasswordField({
       }}
       type={hidden ? 'password' : 'text'}
       autoComplete={autoComplete}
+      name={name}
       inputRef={inputRef}
       error={error !== null}
       helperText={error ?? hint}
@@ -152,18 +159,65 @@ export function PasswordField({
   );
 }
 
-/** The screen's one main button; while `busy` it is disabled and shows a spinner for its label. */
-export function BusyButton({
-  label,
-  busy,
-  onClick,
-}: {
-  label: string;
-  busy: boolean;
-  onClick: () => void;
-}) {
+interface DisplayNameFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  onEnter: () => void;
+  sx?: SxProps<Theme>;
+}
+
+/** The optional name of a new account; each word capitalised as typed, never in error. */
+export function DisplayNameField({ value, onChange, onEnter, sx }: DisplayNameFieldProps) {
   return (
-    <Button variant="contained" sx={{ mt: 3 }} disabled={busy} aria-label={label} onClick={onClick}>
+    <TextField
+      sx={sx}
+      label="Display Name (optional)"
+      value={value}
+      onChange={(e) => {
+        onChange(e.target.value);
+      }}
+      autoComplete="name"
+      name="name"
+      slotProps={{
+        input: { startAdornment: leadingIcon(<PersonOutlinedIcon sx={fieldIconSx} />) },
+        htmlInput: {
+          enterKeyHint: 'next',
+          autoCapitalize: 'words',
+          onKeyDown: onEnterKey(onEnter),
+        },
+      }}
+    />
+  );
+}
+
+/**
+ * The fields and the main button of an account screen, as a form that browsers and password
+ * managers recognise. Its main button submits it, which runs `onSubmit`; Enter in a field does
+ * what that field's keyboard action says instead.
+ */
+export function AccountForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The form's one main button, which submits it; while `busy` it is disabled and shows a spinner
+ * for its label.
+ */
+export function BusyButton({ label, busy }: { label: string; busy: boolean }) {
+  return (
+    <Button type="submit" variant="contained" sx={{ mt: 3 }} disabled={busy} aria-label={label}>
       {busy ? <CircularProgress size={20} thickness={4.4} sx={{ color: colors.white }} /> : label}
     </Button>
   );

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { createSecureStore, type SecureStore } from '../platform/secure-store';
 import { AuthException, AuthService, isTimeoutError } from './auth-service';
@@ -314,14 +314,76 @@ describe('register', () => {
   });
 });
 
-test('resendVerification sends the address and ignores the reply', async () => {
+test('resendVerification sends the address and gives the status, reading nothing else', async () => {
   const server = await startServer(raw(500, 'oops', 'text/plain'));
   const { service, notified } = makeService(await makeStore(), server.baseUrl);
-  await service.resendVerification('a@b.c');
+  expect(await service.resendVerification('a@b.c')).toBe(500);
   expect(server.seen.map((r) => [r.method, r.path, r.json])).toEqual([
     ['POST', '/api/auth/resend-verification', { email: 'a@b.c' }],
   ]);
   expect(notified).toEqual([]);
+});
+
+describe('the time limit, on injected timers', () => {
+  /** A fetch that never answers and fails as the platform's does when its signal aborts. */
+  const neverAnswers: typeof fetch = (_input, init) =>
+    new Promise((_resolve, reject) => {
+      const signal = init?.signal;
+      signal?.addEventListener('abort', () => {
+        reject(signal.reason as Error);
+      });
+    });
+
+  async function pending(call: (service: AuthService) => Promise<unknown>) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const session = {
+      kovra_access_token: 'a0',
+      kovra_refresh_token: 'r0',
+    };
+    const store = await makeStore(session);
+    // The build's own limit: no time limit is passed in.
+    const service = new AuthService(store, {
+      baseUrl: 'http://127.0.0.1:9/api',
+      fetch: neverAnswers,
+    });
+    service.accessToken = 'a0';
+    service.refreshToken = 'r0';
+    let outcome: unknown = 'pending';
+    void call(service).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    const after = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return outcome;
+    };
+    return after;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each<[string, (service: AuthService) => Promise<unknown>]>([
+    ['login', (s) => s.login('a@b.c', 'x')],
+    ['register', (s) => s.register(null, 'a@b.c', 'x')],
+    ['authGet', (s) => s.authGet('/devices')],
+    ['authPost', (s) => s.authPost('/pairing/claim', { token: '123456' })],
+    ['authDelete', (s) => s.authDelete('/devices/d1')],
+  ])('%s fails with the time-out error after exactly 15 seconds', async (_name, call) => {
+    const after = await pending(call);
+    expect(await after(14_999)).toBe('pending');
+    const error = await after(1);
+    expect(isTimeoutError(error)).toBe(true);
+  });
+
+  test.each<[string, (service: AuthService) => Promise<unknown>]>([
+    ['resendVerification', (s) => s.resendVerification('a@b.c')],
+    ['logout', (s) => s.logout()],
+  ])('%s has no time limit: still waiting after an hour', async (_name, call) => {
+    const after = await pending(call);
+    expect(await after(60 * 60 * 1000)).toBe('pending');
+  });
 });
 
 describe('authenticated requests', () => {

@@ -1,3 +1,5 @@
+import { isRecord, parseErrorReply } from '@kovra/protocol';
+
 import { API_BASE, REQUEST_TIMEOUT_MS } from '../config';
 import type { SecureStore } from '../platform/secure-store';
 
@@ -133,8 +135,16 @@ export class AuthService {
     throw refusal(json, 'Registration failed');
   }
 
-  async resendVerification(email: string): Promise<void> {
-    await this._send('POST', '/auth/resend-verification', this._jsonHeaders, { email }, false);
+  /** Asks for the verification mail again, without a time limit; resolves with the status. */
+  async resendVerification(email: string): Promise<number> {
+    const reply = await this._send(
+      'POST',
+      '/auth/resend-verification',
+      this._jsonHeaders,
+      { email },
+      false,
+    );
+    return reply.status;
   }
 
   /** Signs out: tells the server when a full session is held, then forgets the session. */
@@ -248,13 +258,23 @@ export class AuthService {
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
     // The signal also bounds reading the body: a reply whose body stalls times out as well.
-    if (limited) init.signal = AbortSignal.timeout(this._timeoutMs);
-    const response = await this._fetch(this._baseUrl + path, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      body: decodeBody(bytes, response.headers.get('Content-Type')),
-    };
+    const limit = limited ? new AbortController() : null;
+    const timer = limit
+      ? setTimeout(() => {
+          limit.abort(new DOMException('The request timed out.', 'TimeoutError'));
+        }, this._timeoutMs)
+      : undefined;
+    if (limit) init.signal = limit.signal;
+    try {
+      const response = await this._fetch(this._baseUrl + path, init);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        body: decodeBody(bytes, response.headers.get('Content-Type')),
+      };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private _notify(): void {
@@ -319,8 +339,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 function member(json: unknown, name: string): unknown {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  return (json as Record<string, unknown>)[name];
+  return isRecord(json) ? json[name] : undefined;
 }
 
 function text(json: unknown, name: string): string {
@@ -329,16 +348,10 @@ function text(json: unknown, name: string): string {
   return value;
 }
 
-function optionalText(json: unknown, name: string): string | undefined {
-  const value = member(json, name);
-  return typeof value === 'string' ? value : undefined;
-}
-
 function refusal(json: unknown, fallbackMessage: string): AuthException {
-  return new AuthException(
-    optionalText(json, 'error') ?? 'UNKNOWN',
-    optionalText(json, 'message') ?? fallbackMessage,
-  );
+  // Any body reads as a refusal; a member that is not text gives way to the app's own text.
+  const reply = parseErrorReply(json, 'null');
+  return new AuthException(reply?.error ?? 'UNKNOWN', reply?.message ?? fallbackMessage);
 }
 
 /** Waits until every operation has finished, then fails with the first failure, if any. */

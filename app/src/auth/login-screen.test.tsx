@@ -266,3 +266,30 @@ describe('after the screen is gone', () => {
     expect(view.path()).toBe('/login');
   });
 });
+
+describe('as a form', () => {
+  test('the fields sit in one form with the names password managers look for', async () => {
+    await open();
+    const email = screen.getByLabelText('Email');
+    const password = screen.getByLabelText('Password');
+    expect(email.closest('form')).not.toBeNull();
+    expect(password.closest('form')).toBe(email.closest('form'));
+    expect(signInButton().closest('form')).toBe(email.closest('form'));
+    expect(signInButton()).toHaveAttribute('type', 'submit');
+    expect(email).toHaveAttribute('autocomplete', 'username');
+    expect(password).toHaveAttribute('autocomplete', 'current-password');
+  });
+
+  test.each([
+    ['', '', 'Email'],
+    ['ada.example.com', 'pw', 'Email'],
+    ['ada@example.com', '', 'Password'],
+  ])('email %j, password %j: a failed validation focuses %s', async (email, password, field) => {
+    await open();
+    fill(email, password);
+    fireEvent.click(signInButton());
+    await waitFor(() => {
+      expect(screen.getByLabelText(field)).toHaveFocus();
+    });
+  });
+});

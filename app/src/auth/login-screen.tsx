@@ -1,18 +1,24 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useNavigate } from '@tanstack/react-router';
 import { useRef, useState } from 'react';
 
+import { classifyFailure } from '../failure';
 import { colors } from '../theme';
 import { KovraLogo } from '../widgets/kovra-logo';
 import { useStillShown } from '../widgets/use-still-shown';
-import { BusyButton, EmailField, PasswordField, QuestionLinkFooter } from './account-form-fields';
+import {
+  AccountForm,
+  BusyButton,
+  EmailField,
+  PasswordField,
+  QuestionLinkFooter,
+} from './account-form-fields';
 import { CentredAccountPage } from './account-page';
 import { useAuthService } from './auth-context';
-import { AuthException, isTimeoutError } from './auth-service';
 import { _ErrorBanner } from './error-banner';
 import { allValid, loginFieldErrors, type LoginFieldErrors } from './password-rules';
+import { useGoTo } from '../platform/navigation';
 
 const noFieldErrors: LoginFieldErrors = { email: null, password: null };
 
@@ -23,7 +29,7 @@ export function isUnverifiedMessage(message: string): boolean {
 
 export function LoginScreen() {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const goTo = useGoTo();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -33,30 +39,33 @@ export function LoginScreen() {
   const [resendOffered, setResendOffered] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>(noFieldErrors);
 
+  const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const isShown = useStillShown();
 
   const _submit = async () => {
     const errors = loginFieldErrors(email, password);
     setFieldErrors(errors);
-    if (!allValid(errors)) return;
+    if (!allValid(errors)) {
+      (errors.email !== null ? emailRef : passwordRef).current?.focus();
+      return;
+    }
 
     setBusy(true);
     setError(null);
     setResendOffered(false);
     try {
       await service.login(email.trim(), password);
-      if (isShown()) void navigate({ to: '/devices', replace: true });
+      if (isShown()) goTo('/devices');
     } catch (e) {
       if (!isShown()) return;
-      if (e instanceof AuthException) {
-        if (isUnverifiedMessage(e.message)) {
-          setError('Email not verified. Check your inbox.');
-          setResendOffered(true);
-        } else {
-          setError(e.message);
-        }
-      } else if (isTimeoutError(e)) {
+      const failure = classifyFailure(e);
+      if (failure.kind === 'refused' && isUnverifiedMessage(failure.message)) {
+        setError('Email not verified. Check your inbox.');
+        setResendOffered(true);
+      } else if (failure.kind === 'refused') {
+        setError(failure.message);
+      } else if (failure.kind === 'timeout') {
         setError('Request timed out. Check your connection.');
       } else {
         setError('Network error. Check your connection.');
@@ -81,7 +90,7 @@ export function LoginScreen() {
       );
     } catch (e) {
       if (!isShown()) return;
-      setError(isTimeoutError(e) ? 'Request timed out.' : 'Network error.');
+      setError(classifyFailure(e).kind === 'timeout' ? 'Request timed out.' : 'Network error.');
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -108,54 +117,58 @@ export function LoginScreen() {
         Sign in to access your devices
       </Typography>
 
-      <EmailField
-        sx={{ mt: 5 }}
-        value={email}
-        onChange={setEmail}
-        error={fieldErrors.email}
-        onEnter={() => passwordRef.current?.focus()}
-      />
-      <PasswordField
-        sx={{ mt: 2 }}
-        label="Password"
-        value={password}
-        onChange={setPassword}
-        hidden={passwordHidden}
-        onToggleHidden={() => {
-          setPasswordHidden((hidden) => !hidden);
-        }}
-        autoComplete="current-password"
-        inputRef={passwordRef}
-        error={fieldErrors.password}
-        enterKeyHint="done"
-        // Runs while busy too: only the button is disabled.
-        onEnter={() => void _submit()}
-      />
+      <AccountForm onSubmit={() => void _submit()}>
+        <EmailField
+          sx={{ mt: 5 }}
+          value={email}
+          onChange={setEmail}
+          error={fieldErrors.email}
+          onEnter={() => passwordRef.current?.focus()}
+          inputRef={emailRef}
+        />
+        <PasswordField
+          sx={{ mt: 2 }}
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          hidden={passwordHidden}
+          onToggleHidden={() => {
+            setPasswordHidden((hidden) => !hidden);
+          }}
+          autoComplete="current-password"
+          name="password"
+          inputRef={passwordRef}
+          error={fieldErrors.password}
+          enterKeyHint="done"
+          // Runs while busy too: only the button is disabled.
+          onEnter={() => void _submit()}
+        />
 
-      {error !== null && (
-        <Box sx={{ mt: 2 }}>
-          <_ErrorBanner message={error} />
-        </Box>
-      )}
-      {/* Kept through a resend (when the banner is cleared), disabled until it ends. */}
-      {resendOffered && (
-        <Button
-          variant="text"
-          disabled={busy}
-          onClick={() => void _resendVerification()}
-          startIcon={<EmailOutlinedIcon sx={{ fontSize: 18 }} />}
-          sx={{ mt: 1, alignSelf: 'center', color: colors.primary }}
-        >
-          Resend verification email
-        </Button>
-      )}
+        {error !== null && (
+          <Box sx={{ mt: 2 }}>
+            <_ErrorBanner message={error} />
+          </Box>
+        )}
+        {/* Kept through a resend (when the banner is cleared), disabled until it ends. */}
+        {resendOffered && (
+          <Button
+            variant="text"
+            disabled={busy}
+            onClick={() => void _resendVerification()}
+            startIcon={<EmailOutlinedIcon sx={{ fontSize: 18 }} />}
+            sx={{ mt: 1, alignSelf: 'center', color: colors.primary }}
+          >
+            Resend verification email
+          </Button>
+        )}
 
-      <BusyButton label="Sign In" busy={busy} onClick={() => void _submit()} />
+        <BusyButton label="Sign In" busy={busy} />
+      </AccountForm>
 
       <QuestionLinkFooter
         question={"Don't have an account? "}
         link="Sign Up"
-        onLink={() => void navigate({ to: '/register', replace: true })}
+        onLink={() => goTo('/register')}
       />
     </CentredAccountPage>
   );

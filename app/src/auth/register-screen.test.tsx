@@ -219,3 +219,35 @@ test('a registration that ends after the screen is gone does not navigate', asyn
   await settle(() => pending.resolve(undefined));
   expect(view.path()).toBe('/register');
 });
+
+describe('as a form', () => {
+  test('the fields sit in one form with the names password managers look for', async () => {
+    await open();
+    const form = screen.getByLabelText('Email').closest('form');
+    expect(form).not.toBeNull();
+    for (const label of ['Display Name (optional)', 'Password', 'Confirm Password']) {
+      expect(screen.getByLabelText(label).closest('form')).toBe(form);
+    }
+    expect(createButton()).toHaveAttribute('type', 'submit');
+    expect(screen.getByLabelText('Email')).toHaveAttribute('autocomplete', 'username');
+    expect(screen.getByLabelText('Password')).toHaveAttribute('autocomplete', 'new-password');
+    expect(screen.getByLabelText('Confirm Password')).toHaveAttribute(
+      'autocomplete',
+      'new-password',
+    );
+  });
+
+  test.each<[Form, string]>([
+    [{ email: '' }, 'Email'],
+    [{ email: 'ada', password: 'short' }, 'Email'],
+    [{ password: 'short' }, 'Password'],
+    [{ password: goodPassword, confirmation: 'other' }, 'Confirm Password'],
+  ])('%j: a failed validation focuses %s', async (form, field) => {
+    await open();
+    fill(form);
+    fireEvent.click(createButton());
+    await waitFor(() => {
+      expect(screen.getByLabelText(field)).toHaveFocus();
+    });
+  });
+});

@@ -1,26 +1,24 @@
-import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { Box, TextField, Typography } from '@mui/material';
-import { useNavigate } from '@tanstack/react-router';
+import { Box, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 
+import { classifyFailure } from '../failure';
 import { KovraLogo } from '../widgets/kovra-logo';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { ScrollingPage } from '../widgets/scrolling-page';
 import { useStillShown } from '../widgets/use-still-shown';
 import {
+  AccountForm,
   BusyButton,
+  DisplayNameField,
   EmailField,
-  fieldIconSx,
-  leadingIcon,
-  onEnterKey,
   PasswordField,
   QuestionLinkFooter,
 } from './account-form-fields';
 import { AccountColumn } from './account-page';
 import { useAuthService } from './auth-context';
-import { AuthException } from './auth-service';
 import { _RegisterErrorBanner } from './error-banner';
 import { allValid, registerFieldErrors, type RegisterFieldErrors } from './password-rules';
+import { useGoTo } from '../platform/navigation';
 
 const noFieldErrors: RegisterFieldErrors = { email: null, password: null, confirmation: null };
 
@@ -32,7 +30,7 @@ export function verifyLocation(email: string): string {
 
 export function RegisterScreen() {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const goTo = useGoTo();
 
   const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');
@@ -48,12 +46,17 @@ export function RegisterScreen() {
   const confirmationRef = useRef<HTMLInputElement>(null);
   const isShown = useStillShown();
 
-  const goToLogin = () => void navigate({ to: '/login', replace: true });
+  const goToLogin = () => goTo('/login');
 
   const _submit = async () => {
     const errors = registerFieldErrors(email, password, confirmation);
     setFieldErrors(errors);
-    if (!allValid(errors)) return;
+    if (!allValid(errors)) {
+      const firstInError =
+        errors.email !== null ? emailRef : errors.password !== null ? passwordRef : confirmationRef;
+      firstInError.current?.focus();
+      return;
+    }
 
     setBusy(true);
     setError(null);
@@ -61,11 +64,14 @@ export function RegisterScreen() {
     const address = email.trim();
     try {
       await service.register(name === '' ? null : name, address, password);
-      if (isShown()) void navigate({ href: verifyLocation(address), replace: true });
+      if (isShown()) goTo(verifyLocation(address));
     } catch (e) {
       if (!isShown()) return;
       // A time-out has no text of its own here: it reads as a network failure.
-      setError(e instanceof AuthException ? e.message : 'Network error. Check your connection.');
+      const failure = classifyFailure(e);
+      setError(
+        failure.kind === 'refused' ? failure.message : 'Network error. Check your connection.',
+      );
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -82,65 +88,60 @@ export function RegisterScreen() {
           Create Account
         </Typography>
 
-        <TextField
-          sx={{ mt: 4 }}
-          label="Display Name (optional)"
-          value={displayName}
-          onChange={(e) => setDisplayName(e.target.value)}
-          autoComplete="name"
-          slotProps={{
-            input: { startAdornment: leadingIcon(<PersonOutlinedIcon sx={fieldIconSx} />) },
-            htmlInput: {
-              enterKeyHint: 'next',
-              autoCapitalize: 'words',
-              onKeyDown: onEnterKey(() => emailRef.current?.focus()),
-            },
-          }}
-        />
-        <EmailField
-          sx={{ mt: 2 }}
-          value={email}
-          onChange={setEmail}
-          error={fieldErrors.email}
-          onEnter={() => passwordRef.current?.focus()}
-          inputRef={emailRef}
-        />
-        <PasswordField
-          sx={{ mt: 2 }}
-          label="Password"
-          value={password}
-          onChange={setPassword}
-          hidden={passwordHidden}
-          onToggleHidden={() => {
-            setPasswordHidden((hidden) => !hidden);
-          }}
-          autoComplete="new-password"
-          inputRef={passwordRef}
-          error={fieldErrors.password}
-          hint="≥12 chars, uppercase, lowercase, digit"
-          enterKeyHint="next"
-          onEnter={() => confirmationRef.current?.focus()}
-        />
-        <PasswordField
-          sx={{ mt: 2 }}
-          label="Confirm Password"
-          value={confirmation}
-          onChange={setConfirmation}
-          hidden={passwordHidden}
-          autoComplete="new-password"
-          inputRef={confirmationRef}
-          error={fieldErrors.confirmation}
-          enterKeyHint="done"
-          onEnter={() => void _submit()}
-        />
+        <AccountForm onSubmit={() => void _submit()}>
+          <DisplayNameField
+            sx={{ mt: 4 }}
+            value={displayName}
+            onChange={setDisplayName}
+            onEnter={() => emailRef.current?.focus()}
+          />
+          <EmailField
+            sx={{ mt: 2 }}
+            value={email}
+            onChange={setEmail}
+            error={fieldErrors.email}
+            onEnter={() => passwordRef.current?.focus()}
+            inputRef={emailRef}
+          />
+          <PasswordField
+            sx={{ mt: 2 }}
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            hidden={passwordHidden}
+            onToggleHidden={() => {
+              setPasswordHidden((hidden) => !hidden);
+            }}
+            autoComplete="new-password"
+            name="new-password"
+            inputRef={passwordRef}
+            error={fieldErrors.password}
+            hint="≥12 chars, uppercase, lowercase, digit"
+            enterKeyHint="next"
+            onEnter={() => confirmationRef.current?.focus()}
+          />
+          <PasswordField
+            sx={{ mt: 2 }}
+            label="Confirm Password"
+            value={confirmation}
+            onChange={setConfirmation}
+            hidden={passwordHidden}
+            autoComplete="new-password"
+            name="confirm-password"
+            inputRef={confirmationRef}
+            error={fieldErrors.confirmation}
+            enterKeyHint="done"
+            onEnter={() => void _submit()}
+          />
 
-        {error !== null && (
-          <Box sx={{ mt: 2 }}>
-            <_RegisterErrorBanner message={error} />
-          </Box>
-        )}
+          {error !== null && (
+            <Box sx={{ mt: 2 }}>
+              <_RegisterErrorBanner message={error} />
+            </Box>
+          )}
 
-        <BusyButton label="Create Account" busy={busy} onClick={() => void _submit()} />
+          <BusyButton label="Create Account" busy={busy} />
+        </AccountForm>
 
         <QuestionLinkFooter
           question="Already have an account? "

@@ -7,7 +7,7 @@ import { renderScreen } from '../test-support/render';
 import { VerifyEmailScreen } from './verify-email-screen';
 
 async function open(email: string) {
-  const fake = { resendVerification: vi.fn<(email: string) => Promise<void>>() };
+  const fake = { resendVerification: vi.fn<(email: string) => Promise<number>>() };
   const view = await renderScreen(<VerifyEmailScreen email={email} />, {
     service: fakeAuthService(fake),
     location: '/verify',
@@ -32,7 +32,16 @@ test.each([
 });
 
 test.each([
-  ['answered', () => Promise.resolve(), 'A new link has been sent to ada+remote@example.com'],
+  [
+    'answered 200',
+    () => Promise.resolve(200),
+    'A new link has been sent to ada+remote@example.com',
+  ],
+  // Only a 200 is a sent link: the server's refusals, its limit on mails included, are not.
+  ['answered 429', () => Promise.resolve(429), 'Could not resend. Please try again.'],
+  ['answered 400', () => Promise.resolve(400), 'Could not resend. Please try again.'],
+  ['answered 500', () => Promise.resolve(500), 'Could not resend. Please try again.'],
+  ['answered 201', () => Promise.resolve(201), 'Could not resend. Please try again.'],
   [
     'no answer',
     () => Promise.reject(new TypeError('Failed to fetch')),
@@ -49,7 +58,7 @@ test.each([
 
 test('an empty address is resent as it is', async () => {
   const { fake } = await open('');
-  fake.resendVerification.mockResolvedValueOnce(undefined);
+  fake.resendVerification.mockResolvedValueOnce(200);
   fireEvent.click(resendButton());
   await waitFor(() => expect(statusText()).toBe('A new link has been sent to '));
   expect(fake.resendVerification).toHaveBeenCalledWith('');
@@ -57,7 +66,7 @@ test('an empty address is resent as it is', async () => {
 
 test('one request per press: the button is disabled and spins until the answer', async () => {
   const { fake } = await open('ada@example.com');
-  const pending = deferred<undefined>();
+  const pending = deferred<number>();
   fake.resendVerification.mockReturnValueOnce(pending.promise);
   const button = resendButton();
   fireEvent.click(button);
@@ -66,7 +75,7 @@ test('one request per press: the button is disabled and spins until the answer',
   await waitFor(() => expect(resendButton()).toBeDisabled());
   expect(resendButton()).not.toHaveTextContent("Didn't receive it? Resend");
   expect(screen.getByRole('progressbar')).toBeInTheDocument();
-  await settle(() => pending.resolve(undefined));
+  await settle(() => pending.resolve(200));
   expect(resendButton()).toBeEnabled();
   expect(screen.queryByRole('progressbar')).toBeNull();
 });
@@ -76,11 +85,11 @@ test('a second resend first removes the text of the first', async () => {
   fake.resendVerification.mockRejectedValueOnce(new TypeError('Failed to fetch'));
   fireEvent.click(resendButton());
   await waitFor(() => expect(statusText()).toBe('Failed to resend. Try again.'));
-  const pending = deferred<undefined>();
+  const pending = deferred<number>();
   fake.resendVerification.mockReturnValueOnce(pending.promise);
   fireEvent.click(resendButton());
   await waitFor(() => expect(statusText()).toBeNull());
-  await settle(() => pending.resolve(undefined));
+  await settle(() => pending.resolve(200));
   expect(statusText()).toBe('A new link has been sent to ada@example.com');
   expect(fake.resendVerification).toHaveBeenCalledTimes(2);
 });

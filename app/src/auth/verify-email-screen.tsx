@@ -1,17 +1,17 @@
 import MarkEmailUnreadOutlinedIcon from '@mui/icons-material/MarkEmailUnreadOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useNavigate } from '@tanstack/react-router';
 import { useRef, useState } from 'react';
 
 import { colors } from '../theme';
 import { useStillShown } from '../widgets/use-still-shown';
 import { CentredAccountPage } from './account-page';
 import { useAuthService } from './auth-context';
+import { useGoTo } from '../platform/navigation';
 
 export function VerifyEmailScreen({ email }: { email: string }) {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const goTo = useGoTo();
 
   const [_resending, setResending] = useState(false);
   const [_message, setMessage] = useState<string | null>(null);
@@ -27,8 +27,14 @@ export function VerifyEmailScreen({ email }: { email: string }) {
     setResending(true);
     setMessage(null);
     try {
-      await service.resendVerification(email);
-      if (isShown()) setMessage(`A new link has been sent to ${email}`);
+      const status = await service.resendVerification(email);
+      if (isShown()) {
+        setMessage(
+          status === 200
+            ? `A new link has been sent to ${email}`
+            : 'Could not resend. Please try again.',
+        );
+      }
     } catch {
       if (isShown()) setMessage('Failed to resend. Try again.');
     } finally {
@@ -89,11 +95,7 @@ export function VerifyEmailScreen({ email }: { email: string }) {
       >
         {_resending ? <CircularProgress size={20} thickness={4.4} /> : "Didn't receive it? Resend"}
       </Button>
-      <Button
-        variant="text"
-        sx={{ mt: 1, color: colors.primary }}
-        onClick={() => void navigate({ to: '/login', replace: true })}
-      >
+      <Button variant="text" sx={{ mt: 1, color: colors.primary }} onClick={() => goTo('/login')}>
         Back to Sign In
       </Button>
     </CentredAccountPage>

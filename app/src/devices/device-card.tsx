@@ -15,23 +15,14 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useId, useState } from 'react';
 
+import type { DeviceRecord } from '@kovra/protocol';
+
 import { colors } from '../theme';
 import { isOnline } from './online-state';
 
-/** One device of the server's list, as it came: the screen reads three keys and keeps the rest. */
-export type DeviceRecord = Readonly<Record<string, unknown>>;
-
 /** The card title: "display_name", or "Unknown Device" when the record has none. */
 export function deviceName(record: DeviceRecord): string {
-  const name = record.display_name;
-  return typeof name === 'string' ? name : 'Unknown Device';
-}
-
-/** The record's "id" as the text that goes into paths. */
-export function deviceId(record: DeviceRecord): string {
-  const id = record.id;
-  if (typeof id === 'string') return id;
-  return typeof id === 'number' ? String(id) : '';
+  return record.display_name ?? 'Unknown Device';
 }
 
 interface DeviceCardProps {
@@ -43,7 +34,7 @@ interface DeviceCardProps {
 /** One paired PC: its name, whether it is online, a revoke menu, and "Connect" while online. */
 export function _DeviceCard({ device, onConnect, onRevoke }: DeviceCardProps) {
   const name = deviceName(device);
-  // Worked out at every build and never on a timer: the state changes with the next load.
+  // Worked out at every build: the state changes with the list's next load.
   const online = isOnline(device.last_seen_at, new Date());
   const stateColor = online ? colors.online : colors.hint;
 
@@ -66,7 +57,22 @@ export function _DeviceCard({ device, onConnect, onRevoke }: DeviceCardProps) {
             <DesktopWindowsOutlined sx={{ color: colors.primary, fontSize: 24 }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, lineHeight: '24px' }}>
+            {/* A long name wraps to a second line and is cut at the end of that one. */}
+            <Typography
+              data-testid="device-name"
+              sx={{
+                fontSize: 16,
+                fontWeight: 600,
+                lineHeight: '24px',
+                display: '-webkit-box',
+                // Still the one way to clamp to a number of lines with an ellipsis in browsers.
+                // eslint-disable-next-line @typescript-eslint/no-deprecated
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 2,
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
               {name}
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import type { AuthResponse, AuthService } from '../auth/auth-service';
 import { claimPairing } from '../pairing/pairing-claim';
-import { deferred } from '../test-support/deferred';
+import { deferred, settle } from '../test-support/deferred';
 import { fakeAuthService } from '../test-support/fake-auth-service';
-import { renderScreen } from '../test-support/render';
+import { renderScreen, type RenderScreenResult } from '../test-support/render';
 import { colors } from '../theme';
 import { DeviceListScreen } from './device-list-screen';
 import { tapOutsideDialog } from '../test-support/dialogs';
@@ -166,6 +167,120 @@ describe('loading', () => {
   });
 });
 
+describe('loading again while shown', () => {
+  const seen = (s: number) =>
+    listOf({ id: 'd-1', display_name: 'Desk', last_seen_at: secondsAgo(s) });
+
+  function setVisibility(state: 'visible' | 'hidden') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  }
+
+  afterEach(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  let setCovered: (covered: boolean) => void = () => undefined;
+
+  /** The list, with the router's covered flag in the test's hands. */
+  function Harness({ initiallyCovered }: { initiallyCovered: boolean }) {
+    const [covered, set] = useState(initiallyCovered);
+    setCovered = set;
+    return <DeviceListScreen covered={covered} />;
+  }
+
+  async function shownList(service: AuthService, covered = false) {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(NOW);
+    await renderScreen(<Harness initiallyCovered={covered} />, { service, location: '/devices' });
+    await screen.findByRole('article', { name: 'Desk' });
+  }
+
+  test('every 30 seconds, quietly: the cards stay while it runs and show the fresh state after', async () => {
+    const { service, authGet } = fakeService();
+    const second = deferred<AuthResponse>();
+    authGet.mockResolvedValueOnce(seen(10)).mockReturnValueOnce(second.promise);
+    await shownList(service);
+
+    act(() => {
+      vi.advanceTimersByTime(29_999);
+    });
+    expect(authGet).toHaveBeenCalledTimes(1);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(authGet).toHaveBeenCalledTimes(2);
+    // Two and a half minutes after the first load, that load alone would show the PC offline.
+    vi.setSystemTime(NOW.getTime() + 150_000);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(card('Desk')).toBeInTheDocument();
+
+    await settle(() => {
+      second.resolve(
+        listOf({
+          id: 'd-1',
+          display_name: 'Desk',
+          last_seen_at: new Date(NOW.getTime() + 140_000).toISOString(),
+        }),
+      );
+    });
+    expect(within(card('Desk')).getByText('Online')).toBeInTheDocument();
+    expect(within(card('Desk')).getByRole('button', { name: 'Connect' })).toBeInTheDocument();
+  });
+
+  test.each<[string, () => Promise<AuthResponse>]>([
+    ['status 500', () => Promise.resolve({ status: 500, body: '' })],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a body that is not JSON', () => Promise.resolve({ status: 200, body: '<html>' })],
+  ])('a quiet load failed by %s keeps the list and says nothing', async (_label, answer) => {
+    const { service, authGet } = fakeService();
+    authGet.mockResolvedValueOnce(seen(10)).mockImplementationOnce(answer);
+    await shownList(service);
+    await act(async () => {
+      vi.advanceTimersByTime(30_000);
+      await Promise.resolve();
+    });
+    expect(authGet).toHaveBeenCalledTimes(2);
+    expect(card('Desk')).toBeInTheDocument();
+    expect(screen.queryByText(/error|Failed/)).not.toBeInTheDocument();
+  });
+
+  test('covered by a nested page it does not load; uncovered it loads at once, then every 30 seconds', async () => {
+    const { service, authGet } = fakeService();
+    authGet.mockResolvedValue(seen(10));
+    await shownList(service, true);
+    act(() => {
+      vi.advanceTimersByTime(90_000);
+    });
+    expect(authGet).toHaveBeenCalledTimes(1);
+
+    act(() => {
+      setCovered(false);
+    });
+    expect(authGet).toHaveBeenCalledTimes(2);
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
+    expect(authGet).toHaveBeenCalledTimes(3);
+  });
+
+  test('back in the foreground it loads at once; in the background it does not', async () => {
+    const { service, authGet } = fakeService();
+    authGet.mockResolvedValue(seen(10));
+    await shownList(service);
+    setVisibility('hidden');
+    act(() => {
+      vi.advanceTimersByTime(90_000);
+    });
+    expect(authGet).toHaveBeenCalledTimes(1);
+    setVisibility('visible');
+    expect(authGet).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+});
+
 describe('pull to refresh', () => {
   test('a pull past the threshold reloads; a short one does not', async () => {
     const { service, authGet } = fakeService();
@@ -287,7 +402,7 @@ describe('cards', () => {
 
 describe('revoke', () => {
   async function openRevoke(service: AuthService, name = 'Desk') {
-    await renderList(service);
+    view = await renderList(service);
     fireEvent.click(
       within(await screen.findByRole('article', { name })).getByRole('button', {
         name: 'More options',
@@ -296,6 +411,8 @@ describe('revoke', () => {
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Revoke' }));
     return screen.findByRole('dialog');
   }
+
+  let view: RenderScreenResult;
 
   test('confirmed: deletes the device by id and reloads the whole list', async () => {
     const { service, authGet, authDelete } = fakeService();
@@ -330,16 +447,28 @@ describe('revoke', () => {
     ],
     ['Escape', (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' })],
     ['a tap outside', tapOutsideDialog],
-    ['the back action', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    [
+      'the back action',
+      () => {
+        view.history.back();
+      },
+    ],
   ])('dismissed by %s: no request, the card stays', async (_label, dismiss) => {
     const { service, authGet, authDelete } = fakeService();
     authGet.mockResolvedValue(listOf({ id: 'd-1', display_name: 'Desk' }));
     const dialog = await openRevoke(service);
-    dismiss(dialog);
+    // The open dialog holds an entry of its own above the list's.
+    expect(view.history.canGoBack()).toBe(true);
+    act(() => {
+      dismiss(dialog);
+    });
 
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     });
+    // Back took only the dialog's entry; closing it otherwise took the entry away too.
+    expect(view.path()).toBe('/devices');
+    expect(view.history.canGoBack()).toBe(false);
     expect(authDelete).not.toHaveBeenCalled();
     expect(authGet).toHaveBeenCalledTimes(1);
     expect(card('Desk')).toBeInTheDocument();

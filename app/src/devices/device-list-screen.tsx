@@ -17,18 +17,20 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useNavigate } from '@tanstack/react-router';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { parseDeviceListReply, type DeviceRecord } from '@kovra/protocol';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
-import { _DeviceCard, deviceId, deviceName, type DeviceRecord } from './device-card';
+import { _DeviceCard, deviceName } from './device-card';
 import { onDevicesChanged } from './devices-events';
 import { PullToRefresh } from './pull-to-refresh';
-import { useScreenDialogs } from './use-screen-dialogs';
+import { usePageVisible } from './use-page-visible';
+import { useScreenDialogs } from '../widgets/use-screen-dialogs';
+import { useGoTo } from '../platform/navigation';
 
 interface ListState {
   _devices: DeviceRecord[];
@@ -40,58 +42,93 @@ interface ListState {
  * Reads the body of a 200 answer to GET "/devices": an object whose "devices" is an array of
  * objects. Throws for anything else, which the screen shows as a network error.
  */
-export function parseDeviceList(body: string): DeviceRecord[] {
-  const data: unknown = JSON.parse(body);
-  if (!isJsonObject(data)) throw new TypeError('The device list is not a JSON object');
-  const devices = data.devices;
-  if (!Array.isArray(devices)) throw new TypeError('"devices" is not an array');
-  return devices.map((device: unknown) => {
-    if (!isJsonObject(device)) throw new TypeError('A device record is not a JSON object');
-    return { ...device };
-  });
+function parseDeviceList(body: string): DeviceRecord[] {
+  const devices = parseDeviceListReply(JSON.parse(body));
+  if (devices === null) throw new TypeError('The reply is no object with a "devices" array');
+  return devices;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** How often the list is loaded again, quietly, while it is shown. */
+export const QUIET_RELOAD_MS = 30_000;
+
+type LoadOutcome = Pick<ListState, '_devices' | '_error'> | Pick<ListState, '_error'>;
+
+export interface DeviceListScreenProps {
+  /** True while a page nested under the list covers it; the router tells. */
+  covered?: boolean;
 }
 
 /** The home screen of a signed-in user: the paired PCs, with connect, revoke and pairing. */
-export function DeviceListScreen() {
+export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const goTo = useGoTo();
   const showDialog = useScreenDialogs();
   const showSnackbar = useSnackbar();
   const [state, setState] = useState<ListState>({ _devices: [], _loading: true, _error: null });
   const isShown = useStillShown();
+  const pageVisible = usePageVisible();
+  const shown = !covered && pageVisible;
 
-  const _load = useCallback(async (): Promise<void> => {
-    setState((s) => ({ ...s, _loading: true, _error: null }));
-    let outcome: Partial<ListState>;
+  const fetchList = useCallback(async (): Promise<LoadOutcome> => {
     try {
       const response = await service.authGet('/devices');
-      outcome =
-        response.status === 200
-          ? { _devices: parseDeviceList(response.body), _error: null }
-          : { _error: 'Failed to load devices' };
+      return response.status === 200
+        ? { _devices: parseDeviceList(response.body), _error: null }
+        : { _error: 'Failed to load devices' };
     } catch {
-      outcome = { _error: 'Network error' };
+      return { _error: 'Network error' };
     }
+  }, [service]);
+
+  /** A load the user sees: the progress view until the list, the error or the empty state. */
+  const _load = useCallback(async (): Promise<void> => {
+    setState((s) => ({ ...s, _loading: true, _error: null }));
+    const outcome = await fetchList();
     if (!isShown()) return;
     // Loads may overlap (a revoke's reload during a pull); the last one to finish wins whole.
     setState((s) => ({ ...s, ...outcome, _loading: false }));
-  }, [service, isShown]);
+  }, [fetchList, isShown]);
+
+  /**
+   * A load in the background, so that the online states stay fresh: the cards stay on screen
+   * meanwhile, and a failure keeps the list as it is and says nothing.
+   */
+  const quietLoad = useCallback(async (): Promise<void> => {
+    const outcome = await fetchList();
+    if (!isShown() || !('_devices' in outcome)) return;
+    setState((s) => ({ ...s, ...outcome }));
+  }, [fetchList, isShown]);
 
   useEffect(() => {
-    void _load();
-    // The pairing screens lie above this one and leave it mounted: a successful claim is the
-    // one outside event that makes it load again.
+    // The first load: the state starts out loading, so the progress view is already up.
+    void fetchList().then((outcome) => {
+      if (isShown()) setState((s) => ({ ...s, ...outcome, _loading: false }));
+    });
+    // The pairing screens lie above this one and leave it mounted: a successful claim makes it
+    // load again at once.
     const unsubscribe = onDevicesChanged(() => {
       void _load();
     });
     return () => {
       unsubscribe();
     };
-  }, [_load]);
+  }, [fetchList, _load, isShown]);
+
+  // Shown again (back from a nested page, the app back in the foreground): load again, and
+  // every half minute while shown. The list's online states are only as fresh as its last load.
+  const wasShown = useRef(true);
+  useEffect(() => {
+    if (!shown) {
+      wasShown.current = false;
+      return;
+    }
+    if (!wasShown.current) void quietLoad();
+    wasShown.current = true;
+    const timer = setInterval(() => void quietLoad(), QUIET_RELOAD_MS);
+    return () => {
+      clearInterval(timer);
+    };
+  }, [shown, quietLoad]);
 
   const _revokeDevice = async (id: string, name: string) => {
     const answer = await showDialog<boolean>((close) => (
@@ -111,7 +148,7 @@ export function DeviceListScreen() {
     else showSnackbar('Failed to revoke device');
   };
 
-  const goToPairing = () => void navigate({ to: '/devices/pair/qr' });
+  const goToPairing = () => goTo('/devices/pair/qr');
 
   let body;
   if (state._loading) {
@@ -139,14 +176,14 @@ export function DeviceListScreen() {
           }}
         >
           {state._devices.map((device, index) => {
-            const id = deviceId(device);
+            const id = device.id;
             const name = deviceName(device);
             return (
               // The server's order is kept and ids may repeat, so the position is the key.
               <li key={index}>
                 <_DeviceCard
                   device={device}
-                  onConnect={() => void navigate({ to: '/devices/session/' + id })}
+                  onConnect={() => goTo('/devices/session/' + id)}
                   onRevoke={() => void _revokeDevice(id, name)}
                 />
               </li>
@@ -176,7 +213,7 @@ export function DeviceListScreen() {
         actions={
           <IconButton
             aria-label="Settings"
-            onClick={() => void navigate({ to: '/settings' })}
+            onClick={() => goTo('/settings')}
             sx={{ color: colors.text }}
           >
             <SettingsOutlined />

@@ -1,3 +1,5 @@
+import { parseErrorReply } from '@kovra/protocol';
+
 import type { AuthService } from '../auth/auth-service';
 import { notifyDevicesChanged } from '../devices/devices-events';
 
@@ -41,10 +43,7 @@ export async function claimPairing(
     return { kind: 'success' };
   }
 
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'network' };
-  const message: unknown = (body as Record<string, unknown>).message;
-  if (message === undefined || message === null)
-    return { kind: 'rejected', message: defaultMessage };
-  if (typeof message !== 'string') return { kind: 'network' };
-  return { kind: 'rejected', message };
+  const refusal = parseErrorReply(body, 'refuse');
+  if (refusal === null) return { kind: 'network' };
+  return { kind: 'rejected', message: refusal.message ?? defaultMessage };
 }

@@ -1,14 +1,16 @@
 import { Box } from '@mui/material';
-import { useNavigate } from '@tanstack/react-router';
 import type { ReactNode } from 'react';
 
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
+import { useGoTo } from '../platform/navigation';
 
 /** Returns to the device list in place of the pairing screen's history entry. */
 export function useBackToDeviceList(): () => void {
-  const navigate = useNavigate();
-  return () => void navigate({ to: '/devices', replace: true });
+  const goTo = useGoTo();
+  return () => {
+    goTo('/devices');
+  };
 }
 
 /**

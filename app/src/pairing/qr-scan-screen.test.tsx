@@ -10,7 +10,7 @@ import type {
 } from '../platform/camera-scanner';
 import { deferred } from '../test-support/deferred';
 import { fakeAuthService } from '../test-support/fake-auth-service';
-import { renderScreen } from '../test-support/render';
+import { renderScreen, type RenderScreenResult } from '../test-support/render';
 import { colors } from '../theme';
 import { QrScanScreen } from './qr-scan-screen';
 import { tapOutsideDialog } from '../test-support/dialogs';
@@ -249,7 +249,10 @@ describe('the PIN dialog', () => {
 
   test.each([
     ['six digits', '123456', '123456'],
-    ['six characters that are not all digits', 'ab12-Z', 'ab12-Z'],
+    ['six characters that are not all digits', 'ab12xZ', 'ab12xZ'],
+    ['the PIN as the PC shows it, grouped by a space', '416 566', '416566'],
+    ['the PIN grouped by a dash', '416-566', '416566'],
+    ['seven digits', '1234567', '123456'],
     ['five digits', '12345', null],
     ['a space and five digits', ' 12345', null],
     ['nothing', '', null],
@@ -273,17 +276,44 @@ describe('the PIN dialog', () => {
   });
 
   test.each([
+    ['typed', '416 566'],
+    ['pasted', '416 566'],
+    ['pasted with dashes and a line break', '416-566\n'],
+  ])('Enter pairs as "Pair" does, with the PIN %s as %j', async (how, text) => {
+    const { authPost, user } = await renderQr(never);
+    const { field } = await typeInDialog(user, how === 'typed' ? text : '');
+    if (how !== 'typed') await user.paste(text);
+    expect(field).toHaveValue('416566');
+    await user.keyboard('{Enter}');
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    });
+    expect(authPost).toHaveBeenCalledExactlyOnceWith('/pairing/claim', { token: '416566' });
+  });
+
+  test.each([
     ['"Cancel"', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
     ['a tap outside', tapOutsideDialog],
+    [
+      'the back action',
+      (view: RenderScreenResult) => {
+        act(() => {
+          view.history.back();
+        });
+      },
+    ],
   ])('%s sends nothing', async (_label, dismiss) => {
-    const { authPost, user } = await renderQr(never);
+    const { authPost, user, view } = await renderQr(never);
     await typeInDialog(user, '123456');
-    dismiss();
+    dismiss(view);
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     });
     expect(authPost).not.toHaveBeenCalled();
+    // The screen stays, with no entry of the dialog's left above it.
+    expect(view.path()).toBe('/devices/pair/qr');
+    expect(view.history.canGoBack()).toBe(false);
   });
 
   test.each<[string, Post, string]>([

@@ -12,16 +12,17 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
-import { useScreenDialogs } from '../devices/use-screen-dialogs';
+import { useScreenDialogs } from '../widgets/use-screen-dialogs';
 import {
   createCameraScanner,
   type BarcodeDetection,
   type CameraScanner,
   type CameraScannerFactory,
 } from '../platform/camera-scanner';
+import { classifyFailure } from '../failure';
 import { colors } from '../theme';
 import { CentredLayer } from '../widgets/centred-layer';
 import { useSnackbar } from '../widgets/snackbar-host';
@@ -36,15 +37,12 @@ interface QrScanScreenProps {
 
 /** Why the camera view shows no picture, in words for the user. */
 export function cameraProblemText(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
+  switch (classifyFailure(error).kind) {
+    case 'camera-refused':
       return 'Camera access was refused. Allow the camera for this site in your browser settings, or enter the PIN instead.';
-    case 'NotFoundError':
-    case 'OverconstrainedError':
+    case 'no-camera':
       return 'No camera was found on this device. You can enter the PIN instead.';
-    case 'DecoderUnavailableError':
+    case 'no-decoder':
       return 'The QR code reader could not be loaded. You can enter the PIN instead.';
     default:
       return 'The camera could not be opened. You can enter the PIN instead.';
@@ -125,7 +123,9 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
     if (result?.length === 6) await _claimPin(result);
   };
 
-  onDetectRef.current = (detection) => void _onDetect(detection);
+  useLayoutEffect(() => {
+    onDetectRef.current = (detection) => void _onDetect(detection);
+  });
 
   useEffect(() => {
     const video = videoRef.current;
@@ -246,6 +246,14 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
   );
 }
 
+/**
+ * The dialog's text from what was typed or pasted: the agents show the PIN grouped ("416 566"),
+ * so spaces and dashes are dropped before the six-character limit applies.
+ */
+export function pinDialogText(input: string): string {
+  return input.replace(/[\s-]/g, '').slice(0, 6);
+}
+
 function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
   const [text, setText] = useState('');
   return (
@@ -255,6 +263,16 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
         onClose();
       }}
       aria-labelledby="pin-dialog-title"
+      // A form, so that Enter in the field pairs as the "Pair" button does.
+      slotProps={{
+        paper: {
+          component: 'form',
+          onSubmit: (event: SyntheticEvent) => {
+            event.preventDefault();
+            onClose(text);
+          },
+        },
+      }}
     >
       <DialogTitle id="pin-dialog-title">Enter 6-Digit PIN</DialogTitle>
       <DialogContent>
@@ -262,13 +280,14 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
           autoFocus
           value={text}
           onChange={(event) => {
-            setText(event.target.value);
+            setText(pinDialogText(event.target.value));
           }}
           placeholder="123456"
           helperText={`${text.length}/6`}
           autoComplete="off"
           slotProps={{
-            htmlInput: { inputMode: 'numeric', maxLength: 6, 'aria-label': 'PIN' },
+            // No maxLength: a pasted "416 566" must arrive whole before its space is dropped.
+            htmlInput: { inputMode: 'numeric', 'aria-label': 'PIN' },
             formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
           }}
           sx={{ mt: 1 }}
@@ -283,12 +302,7 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
         >
           Cancel
         </Button>
-        <Button
-          onClick={() => {
-            onClose(text.trim());
-          }}
-          sx={{ color: colors.primary }}
-        >
+        <Button type="submit" sx={{ color: colors.primary }}>
           Pair
         </Button>
       </DialogActions>

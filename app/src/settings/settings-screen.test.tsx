@@ -5,7 +5,7 @@ import { DEFAULT_SERVER_URL } from '../config';
 import { getString, setString } from '../platform/preferences';
 import { deferred, settle } from '../test-support/deferred';
 import { fakeAuthService } from '../test-support/fake-auth-service';
-import { renderScreen } from '../test-support/render';
+import { renderScreen, type RenderScreenResult } from '../test-support/render';
 import { SettingsScreen } from './settings-screen';
 import { tapOutsideDialog } from '../test-support/dialogs';
 
@@ -42,6 +42,10 @@ test('the sections and tiles, in order, with the version', async () => {
   expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
   const captions = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
   expect(captions).toEqual(['ACCOUNT', 'CONNECTION', 'APP']);
+  // Each section's tiles are the items of a list.
+  const lists = screen.getAllByRole('list');
+  expect(lists.map((list) => within(list).getAllByRole('listitem').length)).toEqual([2, 1, 1]);
+  expect(screen.getAllByRole('listitem')).toHaveLength(4);
   expect(tileValue('Version')).toBe('1.0.0');
   expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
 });
@@ -109,18 +113,39 @@ describe('server URL', () => {
     expect(await getString('server_url')).toBe('https://kept.example');
   });
 
-  test.each([
+  test.each<[string, (view: RenderScreenResult) => void]>([
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
     ['a tap outside', tapOutsideDialog],
+    [
+      'the back action',
+      (view) => {
+        act(() => {
+          view.history.back();
+        });
+      },
+    ],
   ])('%s after editing leaves the store and the tile unchanged', async (_how, dismiss) => {
-    await open();
+    const { view } = await open();
     const dialog = await openDialog();
     fireEvent.change(dialog.getByRole('textbox'), { target: { value: 'https://edited.example' } });
-    dismiss();
+    dismiss(view);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(tileValue('Server URL')).toBe(DEFAULT_SERVER_URL);
     expect(await getString('server_url')).toBeNull();
+    // Only the dialog went: the screen is still where it was, with no entry left above it.
+    expect(view.path()).toBe('/settings');
+    expect(view.history.canGoBack()).toBe(false);
+  });
+
+  test('Enter in the field saves as "Save" does', async () => {
+    await open();
+    const dialog = await openDialog();
+    const field = dialog.getByRole('textbox');
+    fireEvent.change(field, { target: { value: ' https://enter.example ' } });
+    fireEvent.submit(field);
+    await waitFor(() => expect(tileValue('Server URL')).toBe('https://enter.example'));
+    expect(await getString('server_url')).toBe('https://enter.example');
   });
 
   test('a failed write leaves the old value showing', async () => {

@@ -10,6 +10,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  List,
   ListItem,
   ListItemButton,
   ListItemIcon,
@@ -18,24 +19,25 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type SyntheticEvent, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../config';
 import { getString, setString } from '../platform/preferences';
 import { colors } from '../theme';
-import { useDialogs } from '../widgets/dialog-host';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
 import { ScrollingPage } from '../widgets/scrolling-page';
+import { useScreenDialogs } from '../widgets/use-screen-dialogs';
 import { useStillShown } from '../widgets/use-still-shown';
+import { useGoTo } from '../platform/navigation';
 
 /** Preference key of the server URL the user keeps here. Nothing else reads it. */
 export const SERVER_URL_KEY = 'server_url';
 
-function _SectionHeader({ caption }: { caption: string }) {
+function _SectionHeader({ id, caption }: { id: string; caption: string }) {
   return (
     <Typography
+      id={id}
       component="h2"
       sx={{
         mt: 3,
@@ -76,17 +78,31 @@ function _SettingsTile({ icon, title, value, onTap }: SettingsTileProps) {
     </>
   );
   return (
-    <Card sx={{ mb: 1 }}>
+    <Card component="li" sx={{ mb: 1 }}>
       {onTap ? (
         <ListItemButton onClick={onTap} sx={{ px: 2, py: 1 }}>
           {content}
         </ListItemButton>
       ) : (
-        <ListItem sx={{ px: 2, py: 1 }}>{content}</ListItem>
+        <ListItem component="div" sx={{ px: 2, py: 1 }}>
+          {content}
+        </ListItem>
       )}
     </Card>
   );
 }
+
+/** The tiles of one section, as a list under its caption. */
+// A named function expression: the hooks linter recognises components by a capitalised name.
+const _Section = function Section({ caption, children }: { caption: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section aria-labelledby={id}>
+      <_SectionHeader id={id} caption={caption} />
+      <List disablePadding>{children}</List>
+    </section>
+  );
+};
 
 function ServerUrlDialog({
   initial,
@@ -97,8 +113,24 @@ function ServerUrlDialog({
 }) {
   const [text, setText] = useState(initial);
   return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs">
-      <DialogTitle>Server URL</DialogTitle>
+    <Dialog
+      open
+      onClose={() => onClose()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="server-url-title"
+      // A form, so that Enter in the field saves as the "Save" button does.
+      slotProps={{
+        paper: {
+          component: 'form',
+          onSubmit: (event: SyntheticEvent) => {
+            event.preventDefault();
+            onClose(text.trim());
+          },
+        },
+      }}
+    >
+      <DialogTitle id="server-url-title">Server URL</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -119,7 +151,7 @@ function ServerUrlDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose()}>Cancel</Button>
-        <Button onClick={() => onClose(text.trim())}>Save</Button>
+        <Button type="submit">Save</Button>
       </DialogActions>
     </Dialog>
   );
@@ -127,7 +159,7 @@ function ServerUrlDialog({
 
 // A named function expression: the hooks linter recognises components by a capitalised name.
 const _ServerUrlTile = function ServerUrlTile() {
-  const showDialog = useDialogs();
+  const showDialog = useScreenDialogs();
   const [_serverUrl, setServerUrl] = useState(DEFAULT_SERVER_URL);
   const isShown = useStillShown();
 
@@ -165,7 +197,7 @@ const _ServerUrlTile = function ServerUrlTile() {
 
 export function SettingsScreen() {
   const service = useAuthService();
-  const navigate = useNavigate();
+  const goTo = useGoTo();
   const isShown = useStillShown();
 
   // Read at each build, without subscribing: the screen shows the session as it was when built.
@@ -174,18 +206,21 @@ export function SettingsScreen() {
 
   const signOut = async () => {
     await service.logout();
-    if (isShown()) void navigate({ to: '/login', replace: true });
+    if (isShown()) goTo('/login');
   };
 
   return (
     <ScrollingPage appBar={<ScreenAppBar title="Settings" />} sideInset={16} main>
-      <_SectionHeader caption="Account" />
-      <_SettingsTile icon={<PersonOutlinedIcon />} title="User ID" value={userId} />
-      <_SettingsTile icon={<WorkspacePremiumOutlinedIcon />} title="Plan" value={tier} />
-      <_SectionHeader caption="Connection" />
-      <_ServerUrlTile />
-      <_SectionHeader caption="App" />
-      <_SettingsTile icon={<InfoOutlinedIcon />} title="Version" value={APP_VERSION} />
+      <_Section caption="Account">
+        <_SettingsTile icon={<PersonOutlinedIcon />} title="User ID" value={userId} />
+        <_SettingsTile icon={<WorkspacePremiumOutlinedIcon />} title="Plan" value={tier} />
+      </_Section>
+      <_Section caption="Connection">
+        <_ServerUrlTile />
+      </_Section>
+      <_Section caption="App">
+        <_SettingsTile icon={<InfoOutlinedIcon />} title="Version" value={APP_VERSION} />
+      </_Section>
       <Button
         variant="contained"
         startIcon={<LogoutOutlinedIcon />}

@@ -6,6 +6,7 @@ import {
   createRoute,
   createRouter,
   type AnyRouter,
+  type RouterHistory,
 } from '@tanstack/react-router';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -25,6 +26,8 @@ export interface RenderScreenOptions {
 
 export interface RenderScreenResult extends RenderResult {
   router: AnyRouter;
+  /** The router's history, to go back as the system back action does. */
+  history: RouterHistory;
   /** The router's current path. */
   path: () => string;
 }
@@ -72,6 +75,7 @@ export async function renderScreen(
   return {
     ...result,
     router,
+    history: router.history,
     path: () => router.state.location.pathname + router.state.location.searchStr,
   };
 }

@@ -468,15 +468,40 @@ describe('limits and settings', () => {
     async (_case, limit, request, okStatus) => {
       const server = await startTestServer({ limits: { [limit]: 2 } });
       try {
-        const statuses: number[] = [];
+        const replies = [];
         for (let i = 0; i < 3; i++) {
           const [path, body] = request(i);
-          statuses.push((await server.api('POST', path, body)).status);
+          replies.push(await server.api('POST', path, body));
         }
-        expect(statuses).toEqual([okStatus, okStatus, 429]);
+        expect(replies.map((r) => r.status)).toEqual([okStatus, okStatus, 429]);
+        // An hour's window: the refusal says to come back within it, never "now".
+        const wait = Number(replies[2]?.headers.get('retry-after'));
+        expect(wait).toBeGreaterThanOrEqual(1);
+        expect(wait).toBeLessThanOrEqual(3600);
       } finally {
         await server.close();
       }
     },
   );
+
+  test.each([
+    ['behind a trusted proxy, each forwarded client has its own count', ['127.0.0.1'], 201],
+    ['without --trust-proxy, a forged X-Forwarded-For changes nothing', [], 429],
+  ])('%s', async (_case, trustProxy, secondStatus) => {
+    const server = await startTestServer({ config: { trustProxy }, limits: { registrations: 1 } });
+    try {
+      const statuses: number[] = [];
+      for (const client of ['198.51.100.1', '198.51.100.2']) {
+        const reply = await fetch(`${server.url}/api/agents`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          body: JSON.stringify({ name: 'PC' }),
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([201, secondStatus]);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,31 +1,30 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../api-error.js';
-import { requireBearer } from '../auth-guard.js';
+import {
+  LoginBody,
+  LoginReply,
+  LogoutBody,
+  MessageReply,
+  RefreshBody,
+  RegisterBody,
+  ResendBody,
+  TokenPairReply,
+  TurnCredentialsReply,
+  VerifyQuery,
+  refusals,
+} from '../api-schemas.js';
+import { Type } from 'typebox';
+import { DomainError } from '../api-error.js';
+import type { KovraApp } from '../app-instance.js';
+import type { Guards } from '../auth-guard.js';
+import { signedInUser } from '../auth-guard.js';
 import type { ServerContext } from '../context.js';
 import { turnCredentials } from '../turn/turn-credentials.js';
 
-const emailSchema = { type: 'string', maxLength: 320 } as const;
-const passwordSchema = { type: 'string', maxLength: 1024 } as const;
-
-function jsonBody(properties: Record<string, unknown>, required: string[]): { body: object } {
-  return { body: { type: 'object', properties, required } };
-}
-
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAccountRoutes(app: KovraApp, ctx: ServerContext, guards: Guards): void {
   const { accounts, tokens } = ctx;
 
-  app.post<{ Body: { email: string; password: string; displayName?: string | null } }>(
+  app.post(
     '/api/auth/register',
-    {
-      schema: jsonBody(
-        {
-          email: emailSchema,
-          password: passwordSchema,
-          displayName: { type: ['string', 'null'], maxLength: 1024 },
-        },
-        ['email', 'password'],
-      ),
-    },
+    { schema: { body: RegisterBody, response: { 201: MessageReply, ...refusals } } },
     async (request, reply) => {
       const { email, password, displayName } = request.body;
       await accounts.register(email, password, displayName ?? null, request.ip);
@@ -35,24 +34,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/api/auth/login',
-    { schema: jsonBody({ email: emailSchema, password: passwordSchema }, ['email', 'password']) },
+    { schema: { body: LoginBody, response: { 200: LoginReply, ...refusals } } },
     (request) => accounts.login(request.body.email, request.body.password),
   );
 
-  app.post<{ Body: { refreshToken: string | null } }>(
+  app.post(
     '/api/auth/refresh',
-    {
-      schema: jsonBody({ refreshToken: { type: ['string', 'null'], maxLength: 512 } }, [
-        'refreshToken',
-      ]),
-    },
+    { schema: { body: RefreshBody, response: { 200: TokenPairReply, ...refusals } } },
     async (request) => {
       const token = request.body.refreshToken;
       const outcome = token === null || token === '' ? null : await tokens.refresh(token);
       if (!outcome?.ok) {
-        throw new ApiError(401, 'INVALID_REFRESH_TOKEN', 'Session expired. Please sign in again.');
+        throw new DomainError('INVALID_REFRESH_TOKEN', 'Session expired. Please sign in again.');
       }
       return outcome.tokens;
     },
@@ -60,16 +55,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // Holding the refresh token is what proves the right to end its session, so an expired access
   // token (the usual case after a long pause) does not stop the sign-out from taking effect.
-  app.post<{ Body: { refreshToken?: string | null } | undefined }>(
+  app.post(
     '/api/auth/logout',
-    {
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: { refreshToken: { type: ['string', 'null'], maxLength: 512 } },
-        },
-      },
-    },
+    { schema: { body: LogoutBody, response: { 200: MessageReply, ...refusals } } },
     async (request) => {
       const token = request.body?.refreshToken;
       if (typeof token === 'string' && token !== '') await tokens.revokeFamily(token);
@@ -78,20 +66,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   );
 
   // The signed-out sign-in screen sends "Authorization: Bearer null" here; no bearer is looked at.
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/auth/resend-verification',
-    { schema: jsonBody({ email: emailSchema }, ['email']) },
+    { schema: { body: ResendBody, response: { 200: MessageReply, ...refusals } } },
     async (request) => {
       await accounts.resendVerification(request.body.email);
       return { message: 'If this address is waiting for verification, a new link has been sent.' };
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  // The answer is a page (HTML, sent as text); only refusals of the request itself are JSON.
+  app.get(
     '/api/auth/verify-email',
     {
       schema: {
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } },
+        querystring: VerifyQuery,
+        response: { 200: Type.String(), ...refusals },
       },
     },
     async (request, reply) => {
@@ -116,10 +106,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.get('/api/auth/turn-credentials', async (request) => {
-    const userId = await requireBearer(request, (token) => tokens.verifyAccessToken(token));
-    return turnCredentials(ctx.config.turnSecret, ctx.config.turnUris, userId, ctx.clock.now());
-  });
+  app.get(
+    '/api/auth/turn-credentials',
+    { preHandler: guards.user, schema: { response: { 200: TurnCredentialsReply, ...refusals } } },
+    (request) =>
+      turnCredentials(
+        ctx.config.turnSecret,
+        ctx.config.turnUris,
+        signedInUser(request),
+        ctx.clock.now(),
+      ),
+  );
 }
 
 function verificationPage(title: string, text: string): string {

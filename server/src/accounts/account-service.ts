@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LoginReply } from '@kovra/protocol';
-import { ApiError } from '../api-error.js';
+import { DomainError } from '../api-error.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
@@ -46,7 +46,7 @@ export interface AccountServiceOptions {
   limits: Limits;
   /** Base of the links in mails, e.g. "https://remote.example.com". */
   publicUrl: () => string;
-  log: FastifyBaseLogger | null;
+  log: FastifyBaseLogger;
 }
 
 type User = Pick<
@@ -67,10 +67,6 @@ export class AccountService {
     this._resends = new SlidingWindowLimiter(_o.clock, _o.limits.resends, HOUR);
   }
 
-  useLog(log: FastifyBaseLogger): void {
-    this._o.log = log;
-  }
-
   async register(
     email: string,
     password: string,
@@ -79,22 +75,18 @@ export class AccountService {
   ): Promise<void> {
     const trimmed = email.trim();
     if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
-      throw new ApiError(400, 'INVALID_EMAIL', 'Enter a valid email address.');
+      throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
     }
     const problem = passwordProblem(password);
-    if (problem !== null) throw new ApiError(400, 'WEAK_PASSWORD', problem);
+    if (problem !== null) throw new DomainError('WEAK_PASSWORD', problem);
     const name = displayName?.trim() ?? '';
     if (name.length > 100)
-      throw new ApiError(
-        400,
-        'INVALID_DISPLAY_NAME',
-        'Display name must be at most 100 characters.',
-      );
+      throw new DomainError('INVALID_DISPLAY_NAME', 'Display name must be at most 100 characters.');
     if (!this._registrations.tryRecord(address)) {
-      throw new ApiError(
-        429,
+      throw new DomainError(
         'RATE_LIMITED',
         'Too many registrations from this network. Please try again later.',
+        this._registrations.retryAfterMs(address),
       );
     }
 
@@ -140,8 +132,7 @@ export class AccountService {
     const normalized = normalizeEmail(email);
     const inFlight = this._loginsInFlight.get(normalized) ?? 0;
     if (this._loginFailures.isLimited(normalized, inFlight)) {
-      throw new ApiError(
-        429,
+      throw new DomainError(
         'TOO_MANY_ATTEMPTS',
         'Too many failed sign-in attempts. Please try again later.',
       );
@@ -161,11 +152,10 @@ export class AccountService {
     if (user === undefined || !valid) {
       this._loginFailures.record(normalized);
       await sleep(this._failureDelay(this._loginFailures.count(normalized)));
-      throw new ApiError(401, 'INVALID_CREDENTIALS', 'Invalid email or password.');
+      throw new DomainError('INVALID_CREDENTIALS', 'Invalid email or password.');
     }
     if (user.email_verified_at === null) {
-      throw new ApiError(
-        403,
+      throw new DomainError(
         'EMAIL_UNVERIFIED',
         'Please verify your email address before signing in.',
       );
@@ -205,10 +195,10 @@ export class AccountService {
   async resendVerification(email: string): Promise<void> {
     const normalized = normalizeEmail(email);
     if (!this._resends.tryRecord(normalized)) {
-      throw new ApiError(
-        429,
+      throw new DomainError(
         'RATE_LIMITED',
         'Too many verification emails. Please try again later.',
+        this._resends.retryAfterMs(normalized),
       );
     }
     const user = await this._findUser(normalized);
@@ -272,7 +262,7 @@ export class AccountService {
       await this._o.mailer.send(mail);
     } catch (error) {
       // The account is kept and the user can ask for the link again; the answer must not differ.
-      this._o.log?.error(
+      this._o.log.error(
         { subject: mail.subject, reason: error instanceof Error ? error.message : 'unknown' },
         'mail delivery failed',
       );

@@ -24,18 +24,14 @@ export class DevOutbox implements Mailer {
   readonly messages: OutboxMessage[] = [];
 
   constructor(
-    private _log: FastifyBaseLogger | null,
+    private readonly _log: FastifyBaseLogger,
     private readonly _now: () => number,
   ) {}
-
-  useLog(log: FastifyBaseLogger): void {
-    this._log = log;
-  }
 
   send(mail: OutgoingMail): Promise<void> {
     this.messages.push({ ...mail, sentAt: new Date(this._now()).toISOString() });
     if (this.messages.length > DevOutbox.capacity) this.messages.shift();
-    this._log?.info({ to: mail.to, subject: mail.subject }, 'mail placed in the dev outbox');
+    this._log.info({ to: mail.to, subject: mail.subject }, 'mail placed in the dev outbox');
     return Promise.resolve();
   }
 }
@@ -62,10 +58,10 @@ export class SmtpMailer implements Mailer {
 
 /** Outside dev mode without SMTP: nothing can be delivered, and the log says so (without content). */
 export class UndeliverableMailer implements Mailer {
-  constructor(private readonly _log: FastifyBaseLogger | null) {}
+  constructor(private readonly _log: FastifyBaseLogger) {}
 
   send(mail: OutgoingMail): Promise<void> {
-    this._log?.warn(
+    this._log.warn(
       { subject: mail.subject },
       'mail not sent: no SMTP server is configured (KOVRA_SMTP_URL)',
     );

@@ -1,33 +1,29 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../api-error.js';
+import { AgeBody, DeviceIdParams, DeviceRecord, OutboxReply, refusals } from '../api-schemas.js';
+import { DomainError } from '../api-error.js';
+import type { KovraApp } from '../app-instance.js';
 import type { ServerContext } from '../context.js';
 
 /** Routes that exist in dev mode only; elsewhere their paths are plain 404s. */
-export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerDevRoutes(app: KovraApp, ctx: ServerContext): void {
   const outbox = ctx.outbox;
   if (!ctx.config.dev || outbox === null) return;
 
-  app.get('/api/dev/outbox', () => ({ messages: outbox.messages }));
+  app.get('/api/dev/outbox', { schema: { response: { 200: OutboxReply, ...refusals } } }, () => ({
+    messages: outbox.messages,
+  }));
 
-  app.post<{ Params: { id: string }; Body: { seconds: number } }>(
+  app.post(
     '/api/dev/devices/:id/age',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', maxLength: 200 } },
-          required: ['id'],
-        },
-        body: {
-          type: 'object',
-          properties: { seconds: { type: 'number', minimum: 0, maximum: 315_360_000 } },
-          required: ['seconds'],
-        },
+        params: DeviceIdParams,
+        body: AgeBody,
+        response: { 200: DeviceRecord, ...refusals },
       },
     },
     async (request) => {
       const device = await ctx.devices.age(request.params.id, request.body.seconds);
-      if (device === null) throw new ApiError(404, 'DEVICE_NOT_FOUND', 'Device not found.');
+      if (device === null) throw new DomainError('DEVICE_NOT_FOUND', 'Device not found.');
       return device;
     },
   );

@@ -1,70 +1,70 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../api-error.js';
-import { bearerToken, requireBearer } from '../auth-guard.js';
+import {
+  AgentMeReply,
+  AgentRegistrationBody,
+  AgentRegistrationReply,
+  ClaimBody,
+  ClaimReply,
+  DeviceIdParams,
+  DeviceListReply,
+  MessageReply,
+  PairingCodeReply,
+  refusals,
+} from '../api-schemas.js';
+import type { KovraApp } from '../app-instance.js';
+import type { Guards } from '../auth-guard.js';
+import { authenticatedDevice, signedInUser } from '../auth-guard.js';
 import type { ServerContext } from '../context.js';
-import type { Device } from './device-service.js';
 
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', maxLength: 200 } },
-  required: ['id'],
-} as const;
+export function registerDeviceRoutes(app: KovraApp, ctx: ServerContext, guards: Guards): void {
+  const { devices } = ctx;
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { devices, tokens } = ctx;
-  const user = (request: FastifyRequest): Promise<string> =>
-    requireBearer(request, (token) => tokens.verifyAccessToken(token));
-  const agent = async (request: FastifyRequest): Promise<Device> => {
-    const token = bearerToken(request);
-    const device = token === null ? null : await devices.authenticateAgent(token);
-    if (device === null) throw new ApiError(401, 'INVALID_AGENT_TOKEN', 'Unknown agent token.');
-    return device;
-  };
-
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/api/agents',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { name: { type: 'string', maxLength: 1024 } },
-          required: ['name'],
-        },
+        body: AgentRegistrationBody,
+        response: { 201: AgentRegistrationReply, ...refusals },
       },
     },
     async (request, reply) =>
       reply.status(201).send(await devices.registerAgent(request.body.name, request.ip)),
   );
 
-  app.post('/api/agents/pairing-code', async (request) =>
-    devices.createPairingCode(await agent(request)),
+  app.post(
+    '/api/agents/pairing-code',
+    { preHandler: guards.agent, schema: { response: { 200: PairingCodeReply, ...refusals } } },
+    (request) => devices.createPairingCode(authenticatedDevice(request)),
   );
 
-  app.get('/api/agents/me', async (request) => devices.agentMe(await agent(request)));
+  app.get(
+    '/api/agents/me',
+    { preHandler: guards.agent, schema: { response: { 200: AgentMeReply, ...refusals } } },
+    (request) => devices.agentMe(authenticatedDevice(request)),
+  );
 
-  app.post<{ Body: { token: string } }>(
+  app.post(
     '/api/pairing/claim',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 1024 } },
-          required: ['token'],
-        },
-      },
+      preHandler: guards.user,
+      schema: { body: ClaimBody, response: { 200: ClaimReply, ...refusals } },
     },
-    async (request) => devices.claim(await user(request), request.body.token, request.ip),
+    (request) => devices.claim(signedInUser(request), request.body.token, request.ip),
   );
 
-  app.get('/api/devices', async (request) => ({
-    devices: await devices.listDevices(await user(request)),
-  }));
+  app.get(
+    '/api/devices',
+    { preHandler: guards.user, schema: { response: { 200: DeviceListReply, ...refusals } } },
+    async (request) => ({ devices: await devices.listDevices(signedInUser(request)) }),
+  );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/api/devices/:id',
-    { schema: { params: idParams } },
+    {
+      preHandler: guards.user,
+      schema: { params: DeviceIdParams, response: { 200: MessageReply, ...refusals } },
+    },
     async (request) => {
-      await devices.revoke(await user(request), request.params.id);
+      await devices.revoke(signedInUser(request), request.params.id);
       return { message: 'Device revoked.' };
     },
   );

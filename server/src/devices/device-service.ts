@@ -7,7 +7,7 @@ import type {
   DeviceRecord,
   PairingCodeReply,
 } from '@kovra/protocol';
-import { ApiError } from '../api-error.js';
+import { DomainError } from '../api-error.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../config.js';
 import { changedRows } from '../db/database.js';
@@ -36,11 +36,11 @@ export interface DeviceServiceOptions {
   limits: Limits;
   /** Keys the stored PIN hashes. */
   pinKey: Uint8Array;
+  /** Told of pairings and revocations (the relay). */
+  events: DeviceEvents;
 }
 
 export class DeviceService {
-  events: DeviceEvents = { paired: () => undefined, revoked: () => undefined };
-
   private readonly _agentRegistrations: SlidingWindowLimiter;
   private readonly _accountGuesses: SlidingWindowLimiter;
   private readonly _addressGuesses: SlidingWindowLimiter;
@@ -72,13 +72,13 @@ export class DeviceService {
   async registerAgent(name: string, address: string): Promise<AgentRegistrationReply> {
     const trimmed = name.trim();
     if (trimmed === '' || trimmed.length > 100) {
-      throw new ApiError(400, 'INVALID_NAME', 'The device name must have 1 to 100 characters.');
+      throw new DomainError('INVALID_NAME', 'The device name must have 1 to 100 characters.');
     }
     if (!this._agentRegistrations.tryRecord(address)) {
-      throw new ApiError(
-        429,
+      throw new DomainError(
         'RATE_LIMITED',
         'Too many device registrations from this network. Please try again later.',
+        this._agentRegistrations.retryAfterMs(address),
       );
     }
     const deviceId = randomUUID();
@@ -114,8 +114,7 @@ export class DeviceService {
   /** A fresh PIN and QR token for an unpaired device; any earlier unused code of it stops working. */
   async createPairingCode(device: Device): Promise<PairingCodeReply> {
     if (device.owner_user_id !== null) {
-      throw new ApiError(
-        409,
+      throw new DomainError(
         'ALREADY_PAIRED',
         'This device is already paired. Remove it from its account first.',
       );
@@ -156,8 +155,7 @@ export class DeviceService {
           .execute();
         return candidate;
       }
-      throw new ApiError(
-        503,
+      throw new DomainError(
         'PAIRING_UNAVAILABLE',
         'No pairing code is free right now. Please try again.',
       );
@@ -181,10 +179,13 @@ export class DeviceService {
       (this._accountGuesses.isLimited(userId, pending) ||
         this._addressGuesses.isLimited(address, pending))
     ) {
-      throw new ApiError(
-        429,
+      throw new DomainError(
         'TOO_MANY_ATTEMPTS',
         'Too many pairing attempts. Please try again later.',
+        Math.max(
+          this._accountGuesses.retryAfterMs(userId),
+          this._addressGuesses.retryAfterMs(address),
+        ),
       );
     }
     this._claimsInFlight.set(userId, pending + 1);
@@ -203,14 +204,14 @@ export class DeviceService {
         this._accountGuesses.record(userId);
         this._addressGuesses.record(address);
       }
-      throw new ApiError(400, 'INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
+      throw new DomainError('INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
     }
     const device = await this._o.db
       .selectFrom('devices')
       .select('name')
       .where('id', '=', deviceId)
       .executeTakeFirstOrThrow();
-    this.events.paired(deviceId);
+    this._o.events.paired(deviceId);
     return { deviceId, displayName: device.name };
   }
 
@@ -247,8 +248,8 @@ export class DeviceService {
       await trx.deleteFrom('pairing_codes').where('device_id', '=', deviceId).execute();
       return true;
     });
-    if (!removed) throw new ApiError(404, 'DEVICE_NOT_FOUND', 'Device not found.');
-    this.events.revoked(deviceId);
+    if (!removed) throw new DomainError('DEVICE_NOT_FOUND', 'Device not found.');
+    this._o.events.revoked(deviceId);
   }
 
   /** The agent was heard now. Writes of one device are applied in order. */

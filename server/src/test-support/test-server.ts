@@ -4,6 +4,7 @@ import pg from 'pg';
 import { ManualClock } from '../clock.js';
 import { parseCommandLine } from '../config.js';
 import type { Limits, ServerConfig } from '../config.js';
+import { createLogger } from '../logger.js';
 import { startServer } from '../server.js';
 import type { RunningServer, StartOptions } from '../server.js';
 
@@ -69,7 +70,7 @@ export function testConfig(
   const parsed = parseCommandLine(['--port', '0', '--database', 'sqlite::memory:'], {
     KOVRA_JWT_SECRET: TEST_JWT_SECRET,
   });
-  if (parsed.help) throw new Error('unexpected help');
+  if (parsed.help || parsed.version) throw new Error('unexpected help');
   const config = parsed.config;
   return {
     ...config,
@@ -151,7 +152,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const clock = options.clock ?? new ManualClock(Date.now());
   const config = testConfig({ databaseUrl: database.url, ...options.config }, options.limits);
   const lines = options.logLines;
-  const logger =
+  const logger = createLogger(
     lines === undefined
       ? false
       : {
@@ -167,7 +168,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
               done();
             },
           }),
-        };
+        },
+  );
   const running = await startServer(config, { clock, logger, relay: options.relay });
   return new TestServer(running, clock, database);
 }

@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   DEMO_FIREBASE_CONFIG,
   FIREBASE_DEFAULTS_PATH,
   firebaseDefaultsScript,
 } from '@kovra/protocol';
+import type { KovraApp } from '../app-instance.js';
 
 /**
  * Inline scripts are forbidden, which is why the Firebase defaults come from their own script file;
@@ -52,7 +53,7 @@ export type DeepLinkHandler = (
  * answers other GET paths with index.html so that deep links work, or null without an app.
  */
 export async function registerAppPages(
-  app: FastifyInstance,
+  app: KovraApp,
   options: AppPagesOptions,
 ): Promise<DeepLinkHandler | null> {
   const script = firebaseDefaultsScript(options.firebaseConfig);

@@ -1,44 +1,44 @@
+import { useRouter } from '@tanstack/react-router';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { useDialogs, type DialogRenderer } from '../widgets/dialog-host';
+import { holdBackForDialog } from '../platform/navigation';
+import { useDialogs, type DialogRenderer } from './dialog-host';
 
 /**
  * `useDialogs`, for dialogs that belong to one screen. The dialog host lives above the router,
  * so a dialog would outlast its screen (a sign-out sends the user elsewhere while it is open);
- * these close with no answer when the screen goes, and when the browser's back action fires, as
- * a system back dismisses a dialog on a phone.
+ * these close with no answer when the screen goes, and the system back action closes only the
+ * dialog, as it does on a phone, and leaves the screen where it is.
  */
 export function useScreenDialogs(): <T>(render: DialogRenderer<T>) => Promise<T | undefined> {
   const show = useDialogs();
+  const router = useRouter();
   const closers = useRef(new Set<() => void>());
 
   useEffect(() => {
     const open = closers.current;
-    const dismissAll = () => {
-      for (const close of [...open]) close();
-    };
-    window.addEventListener('popstate', dismissAll);
     return () => {
-      window.removeEventListener('popstate', dismissAll);
-      dismissAll();
+      for (const close of [...open]) close();
     };
   }, []);
 
   return useCallback(
     <T>(render: DialogRenderer<T>) => {
-      let dismiss: (() => void) | null = null;
+      const open = closers.current;
+      let dismiss: () => void = () => undefined;
       const answer = show<T>((close) => {
-        const closeWithoutAnswer = () => {
+        dismiss = () => {
           close();
         };
-        dismiss = closeWithoutAnswer;
-        closers.current.add(closeWithoutAnswer);
         return render(close);
       });
+      open.add(dismiss);
+      const release = holdBackForDialog(router, dismiss);
       return answer.finally(() => {
-        if (dismiss) closers.current.delete(dismiss);
+        open.delete(dismiss);
+        release();
       });
     },
-    [show],
+    [show, router],
   );
 }

@@ -1,0 +1,79 @@
+// Asks the person at the PC whether an account may take it, one question at a time, reading the
+// answers as lines from standard input. Anything but "y" or "yes" refuses; so do silence and an
+// input that has ended, since letting someone in is the one answer that must be given.
+
+import type { Readable } from 'node:stream';
+import type { Writable } from './agent-events.js';
+
+export const ANSWER_TIMEOUT_MS = 120_000;
+
+interface Question {
+  account: string;
+  resolve: (approved: boolean) => void;
+}
+
+export class TerminalApprover {
+  private readonly _queue: Question[] = [];
+  private _buffer = '';
+  private _ended = false;
+  private _timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly _input: Readable,
+    /** Where the question is printed; null when the caller shows it itself (--json). */
+    private readonly _out: Writable | null,
+    private readonly _timeoutMs = ANSWER_TIMEOUT_MS,
+  ) {
+    _input.setEncoding('utf8');
+    _input.on('data', (chunk: string) => {
+      this._buffer += chunk;
+      for (let at = this._buffer.indexOf('\n'); at >= 0; at = this._buffer.indexOf('\n')) {
+        const line = this._buffer.slice(0, at);
+        this._buffer = this._buffer.slice(at + 1);
+        this._answer(/^\s*y(es)?\s*$/i.test(line));
+      }
+    });
+    _input.on('end', () => {
+      this._ended = true;
+      while (this._queue.length > 0) this._answer(false);
+    });
+    // Read all along: a line typed before a question is asked answers nothing (it is dropped),
+    // rather than waiting in a buffer to let in whoever claims the code next.
+  }
+
+  ask = (account: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (this._ended) {
+        resolve(false);
+        return;
+      }
+      this._queue.push({ account, resolve });
+      if (this._queue.length === 1) this._prompt();
+    });
+
+  /** Lets the process end: unanswered questions are refused. */
+  close(): void {
+    while (this._queue.length > 0) this._answer(false);
+    this._input.pause();
+    this._input.removeAllListeners('data');
+  }
+
+  private _prompt(): void {
+    const question = this._queue[0];
+    if (question === undefined) return;
+    this._out?.write(`Allow ${question.account} to control this PC? [y/N] `);
+    this._timer = setTimeout(() => {
+      this._out?.write('\nNo answer; ');
+      this._answer(false);
+    }, this._timeoutMs);
+  }
+
+  private _answer(approved: boolean): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const question = this._queue.shift();
+    if (question === undefined) return;
+    question.resolve(approved);
+    if (this._queue.length > 0) this._prompt();
+  }
+}

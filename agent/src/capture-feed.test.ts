@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { VideoFrame, VideoSource } from '@kovra/agent-sim/core';
+import type { RgbaCapture } from './capture-feed.js';
+import { CaptureFeed, STILL_REPEAT_MS } from './capture-feed.js';
+
+class RecordingSource implements VideoSource {
+  readonly frames: VideoFrame[] = [];
+  createTrack(): never {
+    throw new Error('not used');
+  }
+  onFrame(frame: VideoFrame): void {
+    this.frames.push({ ...frame, data: frame.data.slice() });
+  }
+}
+
+function solid(width: number, height: number, level: number): RgbaCapture {
+  return { width, height, data: new Uint8Array(width * height * 4).fill(level) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CaptureFeed', () => {
+  test('keeps several captures in flight and never sends one overtaken by a later one', async () => {
+    vi.useFakeTimers();
+    const pending: ((capture: RgbaCapture) => void)[] = [];
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () => new Promise((resolve) => pending.push(resolve)),
+      source,
+      fps: 30,
+      log: () => undefined,
+      maxInFlight: 3,
+    });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(200);
+    // Nothing came back yet: three are out, no fourth is started.
+    expect(pending).toHaveLength(3);
+    // The second finishes first, then the first: the first is older than what was sent.
+    pending[1]?.(solid(4, 2, 200));
+    pending[0]?.(solid(4, 2, 10));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(source.frames).toHaveLength(1);
+    expect(source.frames[0]?.data[0]).toBeGreaterThan(150);
+    feed.stop();
+  });
+
+  test('skips an unchanged screen but repeats it once a second, and sends at once when asked', async () => {
+    vi.useFakeTimers();
+    let clock = 0;
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () => Promise.resolve(solid(4, 2, 90)),
+      source,
+      fps: 10,
+      log: () => undefined,
+      now: () => clock,
+    });
+    feed.start();
+    for (let i = 0; i < 5; i++) {
+      clock += 100;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(source.frames).toHaveLength(1);
+    expect(feed.unchanged).toBeGreaterThanOrEqual(4);
+    clock += STILL_REPEAT_MS;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(source.frames).toHaveLength(2);
+    feed.pushNow();
+    expect(source.frames).toHaveLength(3);
+    feed.stop();
+  });
+
+  test('cuts an odd-sized capture to even rows and columns', async () => {
+    vi.useFakeTimers();
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () => Promise.resolve(solid(5, 3, 255)),
+      source,
+      fps: 10,
+      log: () => undefined,
+    });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    feed.stop();
+    expect(source.frames[0]).toMatchObject({ width: 4, height: 2 });
+    expect(source.frames[0]?.data).toHaveLength(4 * 2 + 2 * 2);
+  });
+
+  test('reports a failing capture once and goes on', async () => {
+    vi.useFakeTimers();
+    const logs: string[] = [];
+    let fail = true;
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () =>
+        fail ? Promise.reject(new Error('refused')) : Promise.resolve(solid(4, 2, 1)),
+      source,
+      fps: 10,
+      log: (line) => logs.push(line),
+    });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logs).toEqual(['Screen capture failed: refused']);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(200);
+    feed.stop();
+    expect(source.frames.length).toBeGreaterThan(0);
+  });
+});

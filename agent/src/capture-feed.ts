@@ -1,0 +1,152 @@
+// Frames from the real screen into one session's video source. One capture of a full-HD screen
+// takes longer than a frame lasts at 30 fps, but captures overlap well, so a few are kept in
+// flight, started one frame interval apart. A frame identical to the last one sent is not
+// encoded again (the phone keeps showing it), except once a second so that a picture lost on
+// the way is repaired even on a still screen.
+
+import type { FrameFeed, VideoSource } from '@kovra/agent-sim/core';
+import { i420Size, rgbaToI420 } from '@kovra/agent-sim/core';
+
+/** One captured picture: RGBA, `width` × `height`, rows packed. */
+export interface RgbaCapture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export const MAX_IN_FLIGHT = 3;
+export const STILL_REPEAT_MS = 1000;
+
+export interface CaptureFeedOptions {
+  capture: () => Promise<RgbaCapture>;
+  source: VideoSource;
+  fps: number;
+  log: (message: string) => void;
+  maxInFlight?: number;
+  now?: () => number;
+}
+
+/** Even sizes only: I420's chroma planes cover 2 × 2 blocks. */
+function evenRows(capture: RgbaCapture): RgbaCapture {
+  const width = capture.width & ~1;
+  const height = capture.height & ~1;
+  if (width === capture.width && height === capture.height) return capture;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const from = y * capture.width * 4;
+    data.set(capture.data.subarray(from, from + width * 4), y * width * 4);
+  }
+  return { width, height, data };
+}
+
+/** A byte-for-byte comparison: native, and cheaper than hashing the picture. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return (
+    a.length === b.length &&
+    Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+      Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+    )
+  );
+}
+
+export class CaptureFeed implements FrameFeed {
+  private readonly _o: CaptureFeedOptions;
+  private readonly _intervalMs: number;
+  private readonly _maxInFlight: number;
+  private readonly _now: () => number;
+  private _timer: NodeJS.Timeout | null = null;
+  private _running = false;
+  private _inFlight = 0;
+  private _started = 0;
+  private _newestSent = -1;
+  private _lastData: Uint8Array | null = null;
+  private _lastSentAt = 0;
+  private _forceNext = false;
+  private _failures = 0;
+  private _i420: Uint8Array = new Uint8Array(0);
+  private _i420Frame: { width: number; height: number; data: Uint8Array } | null = null;
+  /** Frames handed to the encoder and frames skipped as unchanged, for the logs and benchmarks. */
+  sent = 0;
+  unchanged = 0;
+
+  constructor(options: CaptureFeedOptions) {
+    this._o = options;
+    this._intervalMs = 1000 / options.fps;
+    this._maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  start(): void {
+    if (this._running) return;
+    this._running = true;
+    this._forceNext = true;
+    this._tick();
+  }
+
+  pushNow(): void {
+    if (!this._running) return;
+    this._forceNext = true;
+    if (this._i420Frame !== null) this._send(this._i420Frame);
+  }
+
+  stop(): void {
+    this._running = false;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._lastData = null;
+  }
+
+  private _tick(): void {
+    this._timer = null;
+    if (!this._running) return;
+    if (this._inFlight < this._maxInFlight) this._captureOne(this._started++);
+    this._timer = setTimeout(() => {
+      this._tick();
+    }, this._intervalMs);
+  }
+
+  private _captureOne(sequence: number): void {
+    this._inFlight++;
+    this._o.capture().then(
+      (capture) => {
+        this._inFlight--;
+        this._failures = 0;
+        this._deliver(sequence, capture);
+      },
+      (error: unknown) => {
+        this._inFlight--;
+        // Said once, not thirty times a second; a capture that comes back says nothing.
+        if (this._failures++ === 0 && this._running)
+          this._o.log(
+            `Screen capture failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+      },
+    );
+  }
+
+  private _deliver(sequence: number, raw: RgbaCapture): void {
+    // A capture overtaken by a later one is older than what the phone already has.
+    if (!this._running || sequence <= this._newestSent) return;
+    this._newestSent = sequence;
+    const capture = evenRows(raw);
+    const now = this._now();
+    const same = this._lastData !== null && sameBytes(this._lastData, capture.data);
+    if (same && !this._forceNext && now - this._lastSentAt < STILL_REPEAT_MS) {
+      this.unchanged++;
+      return;
+    }
+    this._forceNext = false;
+    this._lastData = capture.data;
+    const size = i420Size(capture.width, capture.height);
+    if (this._i420.length !== size) this._i420 = new Uint8Array(size);
+    rgbaToI420(capture.data, capture.width, capture.height, this._i420);
+    this._i420Frame = { width: capture.width, height: capture.height, data: this._i420 };
+    this._send(this._i420Frame);
+  }
+
+  private _send(frame: { width: number; height: number; data: Uint8Array }): void {
+    this._lastSentAt = this._now();
+    this.sent++;
+    this._o.source.onFrame(frame);
+  }
+}

@@ -1,0 +1,84 @@
+import { describe, expect, test } from 'vitest';
+import type { InputMessage } from '@kovra/agent-sim/core';
+import type { InputBackend } from './input-injector.js';
+import { InputInjector } from './input-injector.js';
+
+class RecordingBackend implements InputBackend {
+  readonly calls: string[] = [];
+  moveMouse(x: number, y: number): void {
+    this.calls.push(`move ${x},${y}`);
+  }
+  mouseToggle(down: boolean, button: 'left' | 'right'): void {
+    this.calls.push(`${button} ${down ? 'down' : 'up'}`);
+  }
+  keyToggle(key: string, down: boolean): void {
+    this.calls.push(`${key} ${down ? 'down' : 'up'}`);
+  }
+}
+
+// A second monitor to the right of a 1920-pixel one.
+const monitor = { x: 1920, y: 0, width: 1280, height: 720 };
+
+function run(messages: InputMessage[]): {
+  calls: string[];
+  logs: string[];
+  injector: InputInjector;
+} {
+  const backend = new RecordingBackend();
+  const logs: string[] = [];
+  const injector = new InputInjector(backend, monitor, (line) => logs.push(line));
+  for (const message of messages) injector.apply(message);
+  return { calls: backend.calls, logs, injector };
+}
+
+describe('InputInjector', () => {
+  test.each([
+    ['the centre', 0.5, 0.5, 'move 2560,360'],
+    ['the top left corner', 0, 0, 'move 1920,0'],
+    ['the bottom right corner, on its last pixel', 1, 1, 'move 3199,719'],
+    ['a point past the edge, held at the edge', 1.5, -0.2, 'move 3199,0'],
+  ])('places the pointer at %s of the monitor', (_name, x, y, call) => {
+    expect(run([{ type: 'mouse-move', x, y }]).calls).toEqual([call]);
+  });
+
+  test('presses left and right buttons and keys by their names; unknown ones are dropped', () => {
+    const { calls, logs } = run([
+      { type: 'mouse-button', button: 0, down: true },
+      { type: 'mouse-button', button: 0, down: false },
+      { type: 'mouse-button', button: 1, down: true },
+      { type: 'mouse-button', button: 1, down: false },
+      { type: 'mouse-button', button: 4, down: true },
+      { type: 'key', vkCode: 17, down: true },
+      { type: 'key', vkCode: 67, down: true },
+      { type: 'key', vkCode: 7, down: true },
+      { type: 'key', vkCode: 7, down: false },
+    ]);
+    expect(calls).toEqual([
+      'left down',
+      'left up',
+      'right down',
+      'right up',
+      'control down',
+      'c down',
+    ]);
+    expect(logs).toEqual([
+      'Mouse button 4 is not known here; dropped',
+      'Key code 7 is not known here; dropped',
+    ]);
+  });
+
+  test('releaseAll lets go of exactly what is still held, once', () => {
+    const { calls, injector } = run([
+      { type: 'key', vkCode: 17, down: true },
+      { type: 'key', vkCode: 16, down: true },
+      { type: 'key', vkCode: 65, down: true },
+      { type: 'key', vkCode: 65, down: false },
+      { type: 'mouse-button', button: 1, down: true },
+    ]);
+    calls.length = 0;
+    injector.releaseAll();
+    expect(calls).toEqual(['shift up', 'control up', 'right up']);
+    injector.releaseAll();
+    expect(calls).toHaveLength(3);
+  });
+});

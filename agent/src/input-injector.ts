@@ -1,0 +1,100 @@
+// The phone's input applied to the real desktop: the pointer placed on the captured monitor,
+// buttons and keys pressed and released, and a record of what is held so that the end of a
+// session lets go of all of it.
+
+import type { InputMessage } from '@kovra/agent-sim/core';
+import { keyForVkCode } from './key-map.js';
+
+/** The platform's input, as the input library offers it. */
+export interface InputBackend {
+  moveMouse(x: number, y: number): void;
+  mouseToggle(down: boolean, button: 'left' | 'right'): void;
+  keyToggle(key: string, down: boolean): void;
+}
+
+/** Where the captured monitor lies on the desktop, in the input library's coordinates. */
+export interface MonitorGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const BUTTONS = ['left', 'right'] as const;
+
+function clamp01(value: number): number {
+  return value < 0 ? 0 : value > 1 ? 1 : value;
+}
+
+export class InputInjector {
+  private readonly _buttonsHeld = new Set<'left' | 'right'>();
+  private readonly _keysHeld = new Set<string>();
+  private readonly _unknownReported = new Set<number>();
+
+  constructor(
+    private readonly _backend: InputBackend,
+    private readonly _monitor: MonitorGeometry,
+    private readonly _log: (message: string) => void,
+  ) {}
+
+  apply(message: InputMessage): void {
+    switch (message.type) {
+      case 'mouse-move': {
+        const { x, y, width, height } = this._monitor;
+        // x = 1 is the monitor's right edge, which is its last pixel, not the next monitor's first.
+        this._backend.moveMouse(
+          x + Math.min(width - 1, Math.round(clamp01(message.x) * width)),
+          y + Math.min(height - 1, Math.round(clamp01(message.y) * height)),
+        );
+        return;
+      }
+      case 'mouse-button': {
+        const button = BUTTONS[message.button];
+        if (button === undefined) {
+          this._log(`Mouse button ${message.button} is not known here; dropped`);
+          return;
+        }
+        if (message.down) this._buttonsHeld.add(button);
+        else this._buttonsHeld.delete(button);
+        this._backend.mouseToggle(message.down, button);
+        return;
+      }
+      case 'key': {
+        const key = keyForVkCode(message.vkCode);
+        if (key === null) {
+          if (!this._unknownReported.has(message.vkCode))
+            this._log(`Key code ${message.vkCode} is not known here; dropped`);
+          this._unknownReported.add(message.vkCode);
+          return;
+        }
+        if (message.down) this._keysHeld.add(key);
+        else this._keysHeld.delete(key);
+        this._backend.keyToggle(key, message.down);
+        return;
+      }
+    }
+  }
+
+  /** Lets go of every button and key still held, keys first so no release lands as a shortcut. */
+  releaseAll(): void {
+    for (const key of [...this._keysHeld].reverse())
+      this._release(() => {
+        this._backend.keyToggle(key, false);
+      });
+    for (const button of this._buttonsHeld)
+      this._release(() => {
+        this._backend.mouseToggle(false, button);
+      });
+    this._keysHeld.clear();
+    this._buttonsHeld.clear();
+  }
+
+  /** One failed release must not keep the others held. */
+  private _release(release: () => void): void {
+    try {
+      release();
+    } catch (error) {
+      this._log(`Could not release held input: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,58 @@
+#!/usr/bin/env node
+// kovra-agent: this PC's screen and input, for the KovraRemote app on your phone.
+
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
+import { TerminalApprover, UsageError, exitWith, runAgent } from '@kovra/agent-sim/core';
+import { USAGE, parseCliOptions } from './cli-options.js';
+import { RealDesktop } from './real-desktop.js';
+
+const { version } = createRequire(import.meta.url)('../package.json') as { version: string };
+
+async function main(): Promise<number> {
+  let command;
+  try {
+    command = parseCliOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`kovra-agent: ${error.message}\n\n${USAGE}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  if (command.kind === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (command.kind === 'version') {
+    process.stdout.write(`kovra-agent ${version}\n`);
+    return 0;
+  }
+  const { options } = command;
+  // The folder of the registration holds a secret too: only its owner may list it.
+  await mkdir(dirname(resolve(options.statePath)), { recursive: true, mode: 0o700 });
+
+  let approver: TerminalApprover | null = null;
+  return runAgent({
+    ...options,
+    desktop: (sink) =>
+      new RealDesktop({
+        monitor: options.monitor,
+        maxSize: options.maxSize,
+        viewOnly: options.viewOnly,
+        log: (line) => {
+          sink.log(line);
+        },
+      }),
+    approvePairing: () => {
+      approver = new TerminalApprover(process.stdin, options.json ? null : process.stdout);
+      return approver.ask;
+    },
+    onStopped: () => {
+      approver?.close();
+    },
+  });
+}
+
+exitWith('kovra-agent', main());

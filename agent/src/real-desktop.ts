@@ -1,0 +1,170 @@
+// The PC's own screen behind the desktop seam: one monitor captured with node-screenshots and
+// the phone's input applied with robotjs. Both ship prebuilt for Linux (X11), Windows and macOS.
+
+import { createRequire } from 'node:module';
+import type { Desktop, FrameFeed, InputMessage, VideoSource } from '@kovra/agent-sim/core';
+import { DesktopUnavailableError } from '@kovra/agent-sim/core';
+import { Monitor } from 'node-screenshots';
+import { CaptureFeed } from './capture-feed.js';
+import type { InputBackend } from './input-injector.js';
+import { InputInjector } from './input-injector.js';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface RealDesktopOptions {
+  /** 1-based, in the platform's order; null for the primary monitor (or the first). */
+  monitor: number | null;
+  /** The picture is scaled down to fit, keeping its aspect. */
+  maxSize: Size | null;
+  /** No input is applied; robotjs is not even loaded. */
+  viewOnly: boolean;
+  log: (message: string) => void;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+/** Why this session cannot show its screen, before anything native is touched; null if it may. */
+export function displayProblem(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  if (platform !== 'linux') return null;
+  const x11 = env.DISPLAY !== undefined && env.DISPLAY !== '';
+  if (x11) return null;
+  if (env.WAYLAND_DISPLAY !== undefined && env.WAYLAND_DISPLAY !== '') {
+    return 'This is a Wayland session without X11 (DISPLAY is not set): kovra-agent needs an X11 session to capture the screen and apply input; choose an Xorg session at login.';
+  }
+  return 'No X display: DISPLAY is not set. Run kovra-agent inside your desktop session.';
+}
+
+/** The largest even size with the picture's aspect that fits in `max` (the picture itself if it fits). */
+export function fitWithin(picture: Size, max: Size | null): Size {
+  const even = (value: number) => Math.max(2, Math.floor(value / 2) * 2);
+  if (max === null || (picture.width <= max.width && picture.height <= max.height)) {
+    return { width: even(picture.width), height: even(picture.height) };
+  }
+  const scale = Math.min(max.width / picture.width, max.height / picture.height);
+  return { width: even(picture.width * scale), height: even(picture.height * scale) };
+}
+
+interface RobotModule {
+  setMouseDelay(ms: number): void;
+  setKeyboardDelay(ms: number): void;
+  moveMouse(x: number, y: number): void;
+  mouseToggle(down: string, button: string): void;
+  keyToggle(key: string, down: string): void;
+}
+
+function robotBackend(): InputBackend {
+  const robot = createRequire(import.meta.url)('@jitsi/robotjs') as RobotModule;
+  // Its default pauses after every event would add up to a visible lag on a drag.
+  robot.setMouseDelay(0);
+  robot.setKeyboardDelay(0);
+  return {
+    moveMouse: (x, y) => {
+      robot.moveMouse(x, y);
+    },
+    mouseToggle: (down, button) => {
+      robot.mouseToggle(down ? 'down' : 'up', button);
+    },
+    keyToggle: (key, down) => {
+      robot.keyToggle(key, down ? 'down' : 'up');
+    },
+  };
+}
+
+function describeMonitor(monitor: Monitor, index: number): string {
+  return `${index + 1}: ${monitor.name()} ${monitor.width()}×${monitor.height()} at ${monitor.x()},${monitor.y()}${monitor.isPrimary() ? ' (primary)' : ''}`;
+}
+
+export class RealDesktop implements Desktop {
+  readonly width: number;
+  readonly height: number;
+  readonly scaleDownBy: number;
+  private readonly _monitor: Monitor;
+  private readonly _input: InputInjector | null;
+  private readonly _log: (message: string) => void;
+
+  /** Throws DesktopUnavailableError, with the one line to show, where the screen cannot be had. */
+  constructor(options: RealDesktopOptions) {
+    this._log = options.log;
+    const problem = displayProblem(
+      options.env ?? process.env,
+      options.platform ?? process.platform,
+    );
+    if (problem !== null) throw new DesktopUnavailableError(problem);
+
+    let monitors: Monitor[];
+    try {
+      monitors = Monitor.all();
+    } catch (error) {
+      throw new DesktopUnavailableError(
+        `Cannot open the display${process.env.DISPLAY === undefined ? '' : ` ${process.env.DISPLAY}`}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (monitors.length === 0) throw new DesktopUnavailableError('No monitor was found to show.');
+    const index =
+      options.monitor === null
+        ? Math.max(
+            0,
+            monitors.findIndex((monitor) => monitor.isPrimary()),
+          )
+        : options.monitor - 1;
+    const monitor = monitors[index];
+    if (monitor === undefined) {
+      throw new DesktopUnavailableError(
+        `--display ${options.monitor}: there are ${monitors.length} monitors: ${monitors.map(describeMonitor).join('; ')}`,
+      );
+    }
+    this._monitor = monitor;
+
+    // A first capture tells the picture's size in real pixels (a scaled monitor reports fewer)
+    // and shows now, not at the first session, whether capture is refused.
+    let first;
+    try {
+      first = monitor.captureImageSync();
+    } catch (error) {
+      throw new DesktopUnavailableError(
+        `Screen capture was refused: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    const picture = fitWithin({ width: first.width, height: first.height }, options.maxSize);
+    this.width = picture.width;
+    this.height = picture.height;
+    this.scaleDownBy = first.width / picture.width;
+    this._log(
+      `Showing monitor ${describeMonitor(monitor, index)}; picture ${this.width}×${this.height}${options.viewOnly ? ', view only' : ''}`,
+    );
+
+    // Loaded only once the display is known to open: the input library cannot survive a missing one.
+    this._input = options.viewOnly
+      ? null
+      : new InputInjector(
+          robotBackend(),
+          { x: monitor.x(), y: monitor.y(), width: monitor.width(), height: monitor.height() },
+          this._log,
+        );
+  }
+
+  startFeed(source: VideoSource, fps: number): FrameFeed {
+    const feed = new CaptureFeed({
+      capture: async () => {
+        const image = await this._monitor.captureImage();
+        return { width: image.width, height: image.height, data: image.toRawSync() };
+      },
+      source,
+      fps,
+      log: this._log,
+    });
+    feed.start();
+    return feed;
+  }
+
+  apply(message: InputMessage): void {
+    this._input?.apply(message);
+  }
+
+  releaseAll(): void {
+    this._input?.releaseAll();
+  }
+}

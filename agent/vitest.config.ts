@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  // Tests read the agent core's and the wire module's source, so they need no build first.
+  resolve: {
+    alias: {
+      '@kovra/agent-sim/core': fileURLToPath(new URL('../agent-sim/src/core.ts', import.meta.url)),
+      '@kovra/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+    },
+  },
+  test: {
+    name: 'agent',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+    testTimeout: 20000,
+  },
+});

@@ -1,0 +1,314 @@
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+
+import { expect, shot } from '../fixtures';
+import { test } from '../support/phone-test';
+import type { AgentHandle } from '../support/agent';
+import { chromiumArgs, chromiumPath } from '../support/paths';
+import { XDisplay } from '../support/x-display';
+
+// The real agent on a real X desktop: a virtual X server with a Chromium window on it that
+// paints known colours and records the pointer and key events it gets, kovra-agent capturing
+// that screen and injecting input into it, and the app on the emulated phone.
+
+const SCREEN = { width: 1920, height: 1080 };
+const LANDSCAPE = { width: 844, height: 390 };
+// X keycodes of the injected keys (the XTEST keyboard's map on Xvfb).
+const X_CONTROL_L = 37;
+
+/** The desktop's quadrants, in the order top left, top right, bottom left, bottom right. */
+const QUADRANTS = [
+  [220, 30, 30],
+  [30, 200, 60],
+  [40, 60, 220],
+  [240, 220, 40],
+] as const;
+
+interface DesktopEvent {
+  type: string;
+  button?: number;
+  screenX?: number;
+  screenY?: number;
+  key?: string;
+  ctrlKey?: boolean;
+}
+
+declare global {
+  interface Window {
+    __events: DesktopEvent[];
+  }
+}
+
+/** The real application on the X display: a full-screen window with four colours. */
+async function openDesktopApp(browser: Browser): Promise<Page> {
+  // Not the emulated phone: a desktop window filling the screen.
+  const page = await browser.newPage({
+    viewport: SCREEN,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+  const [tl, tr, bl, br] = QUADRANTS.map(([r, g, b]) => `rgb(${r},${g},${b})`);
+  await page.setContent(`<!doctype html>
+    <style>
+      html, body { margin: 0; height: 100%; cursor: none; }
+      body { display: grid; grid-template: 1fr 1fr / 1fr 1fr; }
+    </style>
+    <div style="background:${tl}"></div><div style="background:${tr}"></div>
+    <div style="background:${bl}"></div><div style="background:${br}"></div>`);
+  await page.evaluate(() => {
+    window.__events = [];
+    for (const type of ['mousedown', 'mouseup']) {
+      addEventListener(type, (e) => {
+        const m = e as MouseEvent;
+        window.__events.push({ type, button: m.button, screenX: m.screenX, screenY: m.screenY });
+      });
+    }
+    for (const type of ['keydown', 'keyup']) {
+      addEventListener(type, (e) => {
+        const k = e as KeyboardEvent;
+        window.__events.push({ type, key: k.key, ctrlKey: k.ctrlKey });
+      });
+    }
+    addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+    });
+  });
+  return page;
+}
+
+const desktopEvents = (page: Page, from = 0) =>
+  page.evaluate((n) => window.__events.slice(n), from);
+
+/** The displayed picture on the phone: the video fitted whole into its element. */
+async function picture(page: Page) {
+  return page.getByTestId('remote-video').evaluate((el) => {
+    const video = el as HTMLVideoElement;
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    return {
+      left: box.left + (box.width - width) / 2,
+      top: box.top + (box.height - height) / 2,
+      width,
+      height,
+    };
+  });
+}
+
+/** The colour of the phone's video at a fraction of the picture. */
+async function videoColour(page: Page, fx: number, fy: number): Promise<number[]> {
+  return page.getByTestId('remote-video').evaluate(
+    (el, [x = 0, y = 0]) => {
+      const video = el as HTMLVideoElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d');
+      if (!context) return [];
+      context.drawImage(video, 0, 0);
+      const pixel = context.getImageData(
+        Math.floor(x * video.videoWidth),
+        Math.floor(y * video.videoHeight),
+        1,
+        1,
+      ).data;
+      return [pixel[0] ?? 0, pixel[1] ?? 0, pixel[2] ?? 0];
+    },
+    [fx, fy],
+  );
+}
+
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchEnd',
+  points: { x: number; y: number; id: number }[],
+) {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p) => ({ ...p, radiusX: 1, radiusY: 1, force: 1 })),
+  });
+}
+
+async function keyCentre(page: Page, label: string) {
+  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+  if (!box) throw new Error(`no key ${label}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function showBar(page: Page) {
+  const bar = page.getByTestId('control-bar');
+  if (await bar.isVisible()) return;
+  const rect = await picture(page);
+  await page.touchscreen.tap(rect.left / 2, rect.top + rect.height / 2);
+  await expect(bar).toBeVisible();
+}
+
+async function connect(page: Page, agent: AgentHandle): Promise<void> {
+  const from = agent.events.length;
+  await page.getByRole('button', { name: 'Connect' }).tap();
+  await expect(page.getByTestId('input-overlay')).toBeVisible({ timeout: 20_000 });
+  await page.setViewportSize(LANDSCAPE);
+  await agent.waitForEvent('session-start', () => true, 10_000, from);
+}
+
+let x: XDisplay | null = null;
+let desktopBrowser: Browser | null = null;
+
+test.afterEach(async () => {
+  await desktopBrowser?.close();
+  desktopBrowser = null;
+  await x?.stop();
+  x = null;
+});
+
+test('the real agent: pair by PIN, see the real screen, tap, long press, type; nothing stays held', async ({
+  browser,
+  page,
+  stack,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const screen = await XDisplay.start(SCREEN.width, SCREEN.height);
+  x = screen;
+  desktopBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    args: [
+      ...chromiumArgs,
+      '--kiosk',
+      '--window-position=0,0',
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+    ],
+    env: screen.env,
+  });
+  const desktop = await openDesktopApp(desktopBrowser);
+
+  const user = await stack.createVerifiedUser({ displayName: 'Ann Example' });
+  const agent = await stack.startAgent({ name: 'Real PC', realOnDisplay: screen.display });
+
+  // Pairing by PIN in the app.
+  await stack.signIn(page, user);
+  const { pin } = await agent.pairingCode();
+  await page.goto('/devices/pair/pin/x');
+  await expect(page.getByRole('heading', { name: 'Enter PIN' })).toBeVisible();
+  await page.keyboard.type(pin);
+  await page.waitForURL((url) => url.pathname === '/devices', { timeout: 20_000 });
+  await agent.waitForEvent('paired');
+  await expect(page.getByRole('article', { name: 'Real PC' }).getByText('Online')).toBeVisible();
+
+  // The picture is the real screen: its size, and each quadrant's colour where it was painted.
+  await connect(page, agent);
+  await expect(page.getByTestId('remote-view')).toHaveAttribute(
+    'data-remote-size',
+    `${SCREEN.width}x${SCREEN.height}`,
+  );
+  const spots = [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ] as const;
+  for (const [i, [fx, fy]] of spots.entries()) {
+    const expected = QUADRANTS[i] ?? [0, 0, 0];
+    await expect
+      .poll(async () => {
+        const got = await videoColour(page, fx, fy);
+        return Math.max(...expected.map((level, c) => Math.abs(level - (got[c] ?? -999))));
+      })
+      .toBeLessThan(24);
+  }
+  await expect(page.getByTestId('control-bar')).toBeHidden({ timeout: 5_000 });
+  await expect(page.getByText('✅ Device paired!')).toBeHidden({ timeout: 10_000 });
+  await shot(page, 'real-agent-desktop');
+
+  // A tap at a point of the picture is a left click at that point of the real screen.
+  const rect = await picture(page);
+  let from = (await desktopEvents(desktop)).length;
+  await page.touchscreen.tap(rect.left + 0.3 * rect.width, rect.top + 0.7 * rect.height);
+  await expect.poll(async () => (await desktopEvents(desktop, from)).length).toBe(2);
+  const [down, up] = await desktopEvents(desktop, from);
+  expect([down?.type, down?.button, up?.type, up?.button]).toEqual(['mousedown', 0, 'mouseup', 0]);
+  expect(Math.abs(Number(down?.screenX) - 0.3 * SCREEN.width)).toBeLessThanOrEqual(
+    SCREEN.width / 100,
+  );
+  expect(Math.abs(Number(down?.screenY) - 0.7 * SCREEN.height)).toBeLessThanOrEqual(
+    SCREEN.height / 100,
+  );
+
+  // A long press is the right button, at its point.
+  const cdp = await page.context().newCDPSession(page);
+  from = (await desktopEvents(desktop)).length;
+  const held = { x: rect.left + 0.6 * rect.width, y: rect.top + 0.4 * rect.height, id: 1 };
+  await touch(cdp, 'touchStart', [held]);
+  await page.waitForTimeout(800);
+  await touch(cdp, 'touchEnd', []);
+  await expect
+    .poll(async () =>
+      (await desktopEvents(desktop, from)).some((e) => e.type === 'mouseup' && e.button === 2),
+    )
+    .toBe(true);
+  const right = (await desktopEvents(desktop, from)).find(
+    (e) => e.type === 'mousedown' && e.button === 2,
+  );
+  expect(Math.abs(Number(right?.screenX) - 0.6 * SCREEN.width)).toBeLessThanOrEqual(
+    SCREEN.width / 100,
+  );
+  expect(Math.abs(Number(right?.screenY) - 0.4 * SCREEN.height)).toBeLessThanOrEqual(
+    SCREEN.height / 100,
+  );
+
+  // "a", then Ctrl+C with two fingers, from the on-screen keyboard.
+  await showBar(page);
+  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await expect(page.getByTestId('on-screen-keyboard')).toBeVisible();
+  from = (await desktopEvents(desktop)).length;
+  const a = await keyCentre(page, 'a');
+  await page.touchscreen.tap(a.x, a.y);
+  const ctrl = await keyCentre(page, 'Ctrl');
+  const c = await keyCentre(page, 'c');
+  await touch(cdp, 'touchStart', [{ ...ctrl, id: 1 }]);
+  await page.waitForTimeout(50);
+  await touch(cdp, 'touchStart', [
+    { ...ctrl, id: 1 },
+    { ...c, id: 2 },
+  ]);
+  await page.waitForTimeout(50);
+  await touch(cdp, 'touchEnd', [{ ...c, id: 2 }]);
+  await page.waitForTimeout(50);
+  await touch(cdp, 'touchEnd', []);
+  await expect.poll(async () => (await desktopEvents(desktop, from)).length).toBe(6);
+  expect(await desktopEvents(desktop, from)).toEqual([
+    { type: 'keydown', key: 'a', ctrlKey: false },
+    { type: 'keyup', key: 'a', ctrlKey: false },
+    { type: 'keydown', key: 'Control', ctrlKey: true },
+    { type: 'keydown', key: 'c', ctrlKey: true },
+    { type: 'keyup', key: 'c', ctrlKey: true },
+    { type: 'keyup', key: 'Control', ctrlKey: false },
+  ]);
+  await shot(page, 'real-agent-keyboard');
+
+  // Disconnect ends the session on the PC, with nothing held.
+  await showBar(page);
+  let ends = agent.eventsOf('session-end').length;
+  await page.getByRole('button', { name: 'Disconnect' }).tap();
+  await page.waitForURL('**/devices');
+  await expect.poll(() => agent.eventsOf('session-end').length).toBe(ends + 1);
+  expect(await screen.held()).toEqual({ keys: [], buttons: [] });
+
+  // A phone that vanishes while a finger holds Ctrl never sends its release: the agent lets go.
+  const second = await browser.newContext({ ...phone, baseURL: stack.url });
+  const phone2 = await second.newPage();
+  await stack.signIn(phone2, user);
+  await connect(phone2, agent);
+  await showBar(phone2);
+  await phone2.getByRole('button', { name: 'Keyboard' }).tap();
+  const cdp2 = await phone2.context().newCDPSession(phone2);
+  const ctrl2 = await keyCentre(phone2, 'Ctrl');
+  await touch(cdp2, 'touchStart', [{ ...ctrl2, id: 1 }]);
+  await expect.poll(async () => (await screen.held()).keys).toEqual([X_CONTROL_L]);
+  ends = agent.eventsOf('session-end').length;
+  await second.close();
+  await expect.poll(() => agent.eventsOf('session-end').length, { timeout: 30_000 }).toBe(ends + 1);
+  expect(await screen.held()).toEqual({ keys: [], buttons: [] });
+});
