@@ -33,7 +33,7 @@ import {
   waitUntil,
 } from '../scripts/processes.mjs';
 
-const stampModule = join(root, 'agent-sim', 'dist', 'frame-stamp.js');
+const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
 const appIndex = join(root, 'app', 'dist', 'index.html');
 
 const CONNECTS = Number(process.env.BENCH_SESSION_CONNECTS ?? 12);

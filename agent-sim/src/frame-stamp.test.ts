@@ -10,7 +10,7 @@ import {
   stampCells,
   stampGeometry,
   writeStampI420,
-} from './frame-stamp.js';
+} from '@kovra/protocol';
 import { i420Size, rgbaToI420 } from './i420.js';
 
 const require = createRequire(import.meta.url);

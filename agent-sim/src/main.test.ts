@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AgentEvent } from './agent-events.js';
-import { decodeStamp } from './frame-stamp.js';
+import { decodeStamp } from '@kovra/protocol';
 import type { DataChannel, MediaStream, PeerConnection, VideoFrame, VideoSink } from './wrtc.js';
 import { createPeerConnection, createVideoSink, i420ToRgba } from './wrtc.js';
 

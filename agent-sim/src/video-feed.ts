@@ -1,8 +1,9 @@
 // Feeds the simulated desktop to a WebRTC video source at a steady rate, stamping each frame with its
 // number and the moment it is handed over.
 
+import { writeStampI420 } from '@kovra/protocol';
+
 import type { SimulatedDesktop } from './simulated-desktop.js';
-import { writeStampI420 } from './frame-stamp.js';
 import type { VideoSource } from './wrtc.js';
 
 /** Milliseconds since the epoch with sub-millisecond resolution; shared by stamps and input logs. */

@@ -70,12 +70,12 @@ async function userWithPc(page: Page, stack: Stack): Promise<AgentHandle> {
 }
 
 /**
- * Passes the relay socket through unchanged, except that once armed, every frame from the relay
- * after "session-created" is queued (in order) until `release`: the screen then stays at
- * "Negotiating…" long enough to be looked at.
+ * Passes the relay socket through unchanged, except that while held, every frame from the relay
+ * is queued (in order) until `release`: the screen then stays at "Connecting…" long enough to be
+ * looked at.
  */
 async function relayTap(page: Page) {
-  const state = { armed: false, holding: false, queue: [] as (string | Buffer)[] };
+  const state = { holding: false, queue: [] as (string | Buffer)[] };
   let deliver: (m: string | Buffer) => void = () => undefined;
   await page.routeWebSocket(/\/relay$/, (ws) => {
     const server = ws.connectToServer();
@@ -86,22 +86,15 @@ async function relayTap(page: Page) {
       ws.send(m);
     };
     server.onMessage((m) => {
-      if (state.holding) {
-        state.queue.push(m);
-        return;
-      }
-      ws.send(m);
-      if (state.armed && typeof m === 'string' && m.includes('"session-created"')) {
-        state.holding = true;
-      }
+      if (state.holding) state.queue.push(m);
+      else ws.send(m);
     });
   });
   return {
-    arm: () => {
-      state.armed = true;
+    hold: () => {
+      state.holding = true;
     },
     release: () => {
-      state.armed = false;
       state.holding = false;
       for (const m of state.queue.splice(0)) deliver(m);
     },
@@ -184,12 +177,16 @@ async function showBar(page: Page) {
 /** The latest status text the session showed. */
 const lastStatus = (page: Page) => page.evaluate(() => window.__statuses.at(-1));
 
-/** Taps "Connect" and follows the statuses to a shown picture, in landscape. */
+/**
+ * Taps "Connect" and follows the statuses to a shown picture, in landscape. The relay's frames are
+ * held first ("Connecting…"), then the TURN credentials, which the peer connection waits for
+ * ("Negotiating…").
+ */
 async function connectWithShots(page: Page, agent: AgentHandle) {
   const turn = holdRoute();
   await page.route('**/api/auth/turn-credentials', turn.handler);
   const relay = await relayTap(page);
-  relay.arm();
+  relay.hold();
 
   await page.getByRole('button', { name: 'Connect' }).tap();
   await page.waitForURL(`**/devices/session/${agent.deviceId}`);
@@ -197,15 +194,21 @@ async function connectWithShots(page: Page, agent: AgentHandle) {
   await expect(barStatus(page)).toHaveText('Connecting…');
   await shot(page, 'session-connecting');
 
-  turn.release();
+  relay.release();
   await expect(page.getByTestId('center-status')).toHaveText('Negotiating…');
   await shot(page, 'session-negotiating');
-  relay.release();
+  turn.release();
 
   await expect(page.getByTestId('remote-video')).toBeVisible();
   await expect(page.getByTestId('input-overlay')).toBeVisible();
   await page.setViewportSize(LANDSCAPE);
   await agent.waitForEvent('session-start');
+}
+
+/** Taps "Connect" and waits for the picture with its overlay. */
+async function connectPlain(page: Page) {
+  await page.getByRole('button', { name: 'Connect' }).tap();
+  await expect(page.getByTestId('input-overlay')).toBeVisible({ timeout: 20_000 });
 }
 
 test('connect, see the desktop, click, drag, type and chord on it, then disconnect', async ({
@@ -301,6 +304,25 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   expect([...xs].sort((a, b) => a - b)).toEqual(xs);
   expect(xs.at(-1)).toBeGreaterThan(0.45);
   await shot(page, 'session-after-input');
+
+  // The bar names the PC; its statistics view shows the connection's figures, the glass-to-glass
+  // time among them (the simulated PC stamps its frames).
+  await showBar(page);
+  await expect(bar(page).getByTestId('bar-device-name')).toHaveText('Demo PC');
+  await page.getByRole('button', { name: 'Statistics' }).tap();
+  const stats = page.getByTestId('stats-panel');
+  await expect(stats).toBeVisible();
+  const figure = (label: string) => stats.locator('tr', { hasText: label }).locator('td');
+  await expect(figure('Glass to glass')).toHaveText(/^\d+ ms$/, { timeout: 10_000 });
+  await expect(figure('Frames/s received / decoded')).toHaveText(/^\d+ \/ \d+$/);
+  await expect(figure('Codec')).not.toHaveText('–');
+  await expect(figure('Bitrate')).toHaveText(/^\d+\.\d\d Mbit\/s$/);
+  await shot(page, 'session-stats');
+  await page.getByTestId('stats-panel').tap();
+  await expect(stats).toBeVisible();
+  await showBar(page);
+  await page.getByRole('button', { name: 'Statistics' }).tap();
+  await expect(stats).toBeHidden();
 
   // The keyboard: "a", then Ctrl held by one finger while another taps "c".
   await showBar(page);
@@ -415,4 +437,73 @@ test('a PC that goes away mid-session: "Connection Lost", Reconnect once it is b
   expect((await page.evaluate(() => window.__locks)).at(-1)).toBe('portrait-primary');
   await page.setViewportSize(PORTRAIT);
   await shot(page, 'session-back-to-devices');
+});
+
+test('Ctrl held on the keyboard when back is pressed: the PC gets Ctrl down and then Ctrl up', async ({
+  page,
+  stack,
+}) => {
+  const agent = await userWithPc(page, stack);
+  await connectPlain(page);
+  await page.setViewportSize(LANDSCAPE);
+  await showBar(page);
+  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  const cdp = await page.context().newCDPSession(page);
+  const from = agent.inputs().length;
+  const ctrl = await keyCentre(page, 'Ctrl');
+  await touch(cdp, 'touchStart', [{ ...ctrl, id: 1 }]);
+  await expect
+    .poll(() => inputsFrom(agent, from).filter(isKey))
+    .toEqual([{ type: 'key', vkCode: 17, down: true }]);
+
+  await page.goBack();
+  await page.waitForURL('**/devices');
+  await agent.waitForEvent('session-end', () => true, 10_000);
+  const keys = inputsFrom(agent, from).filter(isKey);
+  expect(keys[0]).toEqual({ type: 'key', vkCode: 17, down: true });
+  expect(keys.at(-1)).toEqual({ type: 'key', vkCode: 17, down: false });
+  await touch(cdp, 'touchEnd', []);
+});
+
+test('a PC that never answers: the "Connection Lost" dialog after the first-frame limit', async ({
+  page,
+  stack,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('session_first_frame_limit_ms', '3000'));
+  await userWithPc(page, stack);
+  // A relay that takes the socket and never says a word.
+  await page.routeWebSocket(/\/relay$/, () => undefined);
+  const tapped = Date.now();
+  await page.getByRole('button', { name: 'Connect' }).tap();
+  await expect(page.getByTestId('center-status')).toHaveText('Connecting…');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(2_500);
+  await expect(dialog.getByText('Connection Lost')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Reconnect' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Back to Devices' }).tap();
+  await page.waitForURL('**/devices');
+});
+
+test('a refused landscape lock: the picture at the top of the upright screen and a hint to turn the phone', async ({
+  page,
+  stack,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(screen.orientation, 'lock', {
+      configurable: true,
+      value: () => Promise.reject(new DOMException('not here', 'NotSupportedError')),
+    });
+  });
+  await page.setViewportSize(PORTRAIT);
+  await userWithPc(page, stack);
+  await connectPlain(page);
+  await expect(page.getByTestId('remote-view')).toHaveAttribute('data-layout', 'portrait');
+  const hint = page.getByRole('status').filter({ hasText: 'Turn your phone for a bigger picture' });
+  await expect(hint).toBeVisible();
+  const rect = await page.getByTestId('input-overlay').boundingBox();
+  expect(rect?.y).toBe(0);
+  expect(rect?.width).toBeCloseTo(PORTRAIT.width, 0);
+  await shot(page, 'session-portrait-hint');
+  await expect(hint).toBeHidden({ timeout: 8_000 });
 });

@@ -123,6 +123,9 @@ describe('parseCommandLine', () => {
     [['--tls-cert', '/no/such.pem', '--tls-key', '/no/key.pem'], {}, 'cannot read'],
     [[], { KOVRA_JWT_SECRET: '' }, 'KOVRA_JWT_SECRET is required'],
     [[], { KOVRA_JWT_SECRET: 'short' }, 'at least 32 characters'],
+    [[], { KOVRA_JWT_SECRET: 'a'.repeat(32) }, 'KOVRA_JWT_SECRET is too predictable'],
+    [[], { KOVRA_JWT_SECRET: 'secret'.repeat(8) }, 'KOVRA_JWT_SECRET is too predictable'],
+    [[], { KOVRA_JWT_SECRET: '0123456789'.repeat(4) }, 'KOVRA_JWT_SECRET is too predictable'],
     [[], { KOVRA_ACCESS_TOKEN_TTL: '3600' }, 'KOVRA_ACCESS_TOKEN_TTL'],
     [[], { KOVRA_TURN_URIS: 'http://x' }, 'KOVRA_TURN_URIS'],
     [[], { KOVRA_FIREBASE_CONFIG: '{' }, 'KOVRA_FIREBASE_CONFIG'],
@@ -146,6 +149,18 @@ describe('parseCommandLine', () => {
     ]);
     expect(parse([], { KOVRA_TRUST_PROXY: '192.168.1.2' }).trustProxy).toEqual(['192.168.1.2']);
     expect(parse([]).trustProxy).toEqual([]);
+  });
+
+  test.each([
+    ['base64 of 32 random bytes', '2D1FH5ggcBnq5ixywO+FFFvRbdqlptz3K44lhJ7l8n0='],
+    ['hex of 32 random bytes', 'f88976ff18fa45b8eab6f8bc2d2b14ff4924c06a81cc85dcfccc250ba49b0873'],
+    [
+      'hex of 16 random bytes, the shortest random secret allowed',
+      '0fd0f39915b0b4a998eebca2c78e8941',
+    ],
+    ['a long passphrase', 'correct horse battery staple, then a dog named Rex'],
+  ])('accepts a JWT secret that is %s', (_case, secret) => {
+    expect(parse([], { KOVRA_JWT_SECRET: secret }).jwtSecret).toBe(secret);
   });
 
   test('--version', () => {

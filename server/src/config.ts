@@ -214,6 +214,11 @@ function buildConfig(
   if (jwtSecret !== null && Buffer.byteLength(jwtSecret, 'utf8') < 32) {
     throw new ConfigError('KOVRA_JWT_SECRET must be at least 32 characters long');
   }
+  if (jwtSecret !== null && !looksRandom(jwtSecret)) {
+    throw new ConfigError(
+      'KOVRA_JWT_SECRET is too predictable: use random characters, e.g. from "openssl rand -base64 48"',
+    );
+  }
 
   const accessTokenTtlSeconds = parseInteger(
     'KOVRA_ACCESS_TOKEN_TTL',
@@ -258,6 +263,25 @@ function buildConfig(
     limits,
     logLevel: parseLogLevel(env.KOVRA_LOG_LEVEL),
   };
+}
+
+/**
+ * A cheap guard against placeholders such as a run of one letter or a short word repeated: the
+ * secret must not be one piece repeated, must use at least 10 different characters and must carry
+ * at least 90 bits by the Shannon measure of its own character frequencies. Random base64 or hex
+ * of the required length passes.
+ */
+export function looksRandom(secret: string): boolean {
+  const chars = Array.from(secret);
+  const counts = new Map<string, number>();
+  for (const char of chars) counts.set(char, (counts.get(char) ?? 0) + 1);
+  let bitsPerChar = 0;
+  for (const count of counts.values()) {
+    const p = count / chars.length;
+    bitsPerChar -= p * Math.log2(p);
+  }
+  const repeated = (secret + secret).indexOf(secret, 1) < secret.length;
+  return !repeated && counts.size >= 10 && bitsPerChar * chars.length >= 90;
 }
 
 function isTrue(value: string | undefined): boolean {

@@ -169,6 +169,7 @@ export async function startServer(
       closing ??= (async () => {
         await builtRelay.close();
         await builtApp.close();
+        await accounts.settled();
         await devices.settled();
         await database.close();
       })();

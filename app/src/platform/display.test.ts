@@ -22,12 +22,15 @@ describe('setPreferredOrientations', () => {
     const lock = vi.fn(() => new Promise<void>((resolve) => (confirm = resolve)));
     stubOrientation(lock);
     let done = false;
-    const call = setPreferredOrientations('landscape').then(() => (done = true));
+    const call = setPreferredOrientations('landscape').then((locked) => {
+      done = true;
+      return locked;
+    });
     await Promise.resolve();
     expect(lock).toHaveBeenCalledWith('landscape');
     expect(done).toBe(false);
     confirm();
-    await call;
+    await expect(call).resolves.toBe(true);
     expect(done).toBe(true);
   });
 
@@ -43,9 +46,9 @@ describe('setPreferredOrientations', () => {
       },
     ],
     ['has no lock', undefined],
-  ])('resolves when the browser %s', async (_name, lock) => {
+  ])('resolves to false when the browser %s', async (_name, lock) => {
     stubOrientation(lock);
-    await expect(setPreferredOrientations('portrait')).resolves.toBeUndefined();
+    await expect(setPreferredOrientations('portrait')).resolves.toBe(false);
   });
 });
 

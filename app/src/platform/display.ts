@@ -12,15 +12,27 @@ interface LockableOrientation {
 
 /**
  * Restricts the screen to the given orientations and waits until the browser has done so or has
- * refused. "portrait" allows upright and upside down.
+ * refused. "portrait" allows upright and upside down. True when the browser took the lock.
  */
-export async function setPreferredOrientations(orientation: OrientationSetting): Promise<void> {
+export async function setPreferredOrientations(orientation: OrientationSetting): Promise<boolean> {
   try {
     const target = (typeof screen === 'undefined' ? undefined : screen.orientation) as
       LockableOrientation | undefined;
-    await target?.lock?.(orientation);
+    if (typeof target?.lock !== 'function') return false;
+    await target.lock(orientation);
+    return true;
   } catch {
     // Refused: the browser keeps whatever orientation it allows.
+    return false;
+  }
+}
+
+/** True while the page is taller than it is wide (the phone held upright). */
+export function isPortrait(): boolean {
+  try {
+    return window.matchMedia('(orientation: portrait)').matches;
+  } catch {
+    return false;
   }
 }
 

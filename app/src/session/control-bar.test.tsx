@@ -8,6 +8,7 @@ import { _ControlBar } from './control-bar';
 function renderBar(connected: boolean, keyboardVisible = false) {
   const onToggleKeyboard = vi.fn();
   const onDisconnect = vi.fn();
+  const onToggleStats = vi.fn();
   const outer = vi.fn();
   render(
     <ThemeProvider theme={_buildTheme()}>
@@ -18,11 +19,13 @@ function renderBar(connected: boolean, keyboardVisible = false) {
           keyboardVisible={keyboardVisible}
           onToggleKeyboard={onToggleKeyboard}
           onDisconnect={onDisconnect}
+          onToggleStats={onToggleStats}
+          deviceName="Sofia's very long workstation name"
         />
       </div>
     </ThemeProvider>,
   );
-  return { onToggleKeyboard, onDisconnect, outer };
+  return { onToggleKeyboard, onDisconnect, onToggleStats, outer };
 }
 
 test.each([
@@ -34,9 +37,13 @@ test.each([
   expect(screen.getByText('Negotiating…')).toBeInTheDocument();
 });
 
-test('the keyboard button is there only while connected, and its icon follows keyboardVisible', () => {
+test('the keyboard and statistics buttons are there only while connected; the keyboard icon follows keyboardVisible', () => {
   renderBar(false);
   expect(screen.queryByRole('button', { name: 'Keyboard' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Statistics' })).toBeNull();
+  expect(screen.getByTestId('bar-device-name')).toHaveTextContent(
+    "Sofia's very long workstation name",
+  );
   renderBar(true, false);
   expect(screen.getByTestId('keyboard-icon')).toBeInTheDocument();
   renderBar(true, true);
@@ -44,10 +51,12 @@ test('the keyboard button is there only while connected, and its icon follows ke
 });
 
 test('the buttons run their actions without reaching the screen-wide tap handler; the bar itself does', () => {
-  const { onToggleKeyboard, onDisconnect, outer } = renderBar(true);
+  const { onToggleKeyboard, onDisconnect, onToggleStats, outer } = renderBar(true);
   fireEvent.click(screen.getByRole('button', { name: 'Keyboard' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
   fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
   expect(onToggleKeyboard).toHaveBeenCalledTimes(1);
+  expect(onToggleStats).toHaveBeenCalledTimes(1);
   expect(onDisconnect).toHaveBeenCalledTimes(1);
   expect(outer).not.toHaveBeenCalled();
   fireEvent.click(screen.getByTestId('control-bar'));

@@ -1,6 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import KeyboardHideIcon from '@mui/icons-material/KeyboardHide';
+import QueryStatsIcon from '@mui/icons-material/QueryStats';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
@@ -17,6 +18,10 @@ export interface ControlBarProps {
   keyboardVisible: boolean;
   onToggleKeyboard: () => void;
   onDisconnect: () => void;
+  /** The PC's name, shown before the status once known. */
+  deviceName?: string | null;
+  /** Shows or hides the connection's statistics; no button without it. */
+  onToggleStats?: () => void;
 }
 
 /**
@@ -30,6 +35,8 @@ export function _ControlBar({
   keyboardVisible,
   onToggleKeyboard,
   onDisconnect,
+  deviceName = null,
+  onToggleStats,
 }: ControlBarProps) {
   // The buttons take their own taps; letting them bubble would also toggle the bar away.
   const only = (action: () => void) => (event: MouseEvent) => {
@@ -59,10 +66,21 @@ export function _ControlBar({
           backgroundColor: connected ? DOT_CONNECTED : DOT_NOT_CONNECTED,
         }}
       />
-      <Typography sx={{ ml: 1, fontSize: 12, color: alpha(colors.white, 0.7) }} noWrap>
-        {status}
-      </Typography>
-      <Box sx={{ flex: 1 }} />
+      <Box sx={{ ml: 1, minWidth: 0, flex: 1 }}>
+        {deviceName !== null && (
+          <Typography
+            component="span"
+            data-testid="bar-device-name"
+            sx={{ display: 'block', fontSize: 13, fontWeight: 600, color: colors.white }}
+            noWrap
+          >
+            {deviceName}
+          </Typography>
+        )}
+        <Typography sx={{ fontSize: 12, color: alpha(colors.white, 0.7) }} noWrap>
+          {status}
+        </Typography>
+      </Box>
       {connected && (
         <Tooltip title="Keyboard">
           <IconButton
@@ -75,6 +93,17 @@ export function _ControlBar({
             ) : (
               <KeyboardIcon data-testid="keyboard-icon" />
             )}
+          </IconButton>
+        </Tooltip>
+      )}
+      {connected && onToggleStats && (
+        <Tooltip title="Statistics">
+          <IconButton
+            aria-label="Statistics"
+            onClick={only(onToggleStats)}
+            sx={{ color: colors.white }}
+          >
+            <QueryStatsIcon />
           </IconButton>
         </Tooltip>
       )}

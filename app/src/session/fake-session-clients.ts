@@ -32,6 +32,7 @@ export class FakeWebRtc implements WebRtcPort {
   readonly setRemoteAnswer = vi.fn(() => Promise.resolve());
   readonly addIceCandidate = vi.fn(() => Promise.resolve());
   readonly dispose = vi.fn();
+  readonly getStats = vi.fn(() => Promise.resolve(null as RTCStatsReport | null));
   constructor(
     readonly signaling: SignalingPort,
     readonly cb: WebRtcCallbacks,
@@ -39,18 +40,26 @@ export class FakeWebRtc implements WebRtcPort {
   ) {}
 }
 
-/** Keeps every message in order: ['move', x, y], ['button', b, down], ['key', code, down]. */
+/**
+ * Keeps every message in order: ['move', x, y], ['button', b, down], ['key', code, down]. Presses
+ * and releases also go to `log` ("key 17 up"), beside the other clients' calls.
+ */
 export class FakeInput implements InputPort {
   readonly sent: unknown[][] = [];
-  constructor(readonly channel: unknown) {}
+  constructor(
+    readonly channel: unknown,
+    private readonly _log: string[] = [],
+  ) {}
   sendMouseMove(x: number, y: number) {
     this.sent.push(['move', x, y]);
   }
   sendMouseButton(button: number, down: boolean) {
     this.sent.push(['button', button, down]);
+    this._log.push(`button ${button} ${down ? 'down' : 'up'}`);
   }
   sendKey(vkCode: number, down: boolean) {
     this.sent.push(['key', vkCode, down]);
+    this._log.push(`key ${vkCode} ${down ? 'down' : 'up'}`);
   }
 }
 
@@ -90,7 +99,7 @@ export function recordingFactories() {
       return w;
     },
     createInput: (channel) => {
-      const i = new FakeInput(channel);
+      const i = new FakeInput(channel, order);
       inputs.push(i);
       return i;
     },

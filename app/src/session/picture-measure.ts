@@ -15,11 +15,17 @@ function sameSize(a: Size, b: Size): boolean {
   return a.width === b.width && a.height === b.height;
 }
 
-/** A store of the picture rectangle, fed by the two elements it is attached to as refs. */
+export interface PictureLayout {
+  /** The view is taller than wide: the picture sits at its top. */
+  portrait: boolean;
+  rect: Rect;
+}
+
+/** A store of the picture's layout, fed by the two elements it is attached to as refs. */
 export class PictureMeasure {
   private _view: Size = NO_SIZE;
   private _video: Size = NO_SIZE;
-  private _rect: Rect = pictureRect(0, 0, 0, 0);
+  private _layout: PictureLayout = { portrait: false, rect: pictureRect(0, 0, 0, 0) };
   private readonly _listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -27,7 +33,7 @@ export class PictureMeasure {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): Rect => this._rect;
+  readonly getSnapshot = (): PictureLayout => this._layout;
 
   /** Ref of the session view; returns the cleanup React calls when the element goes. */
   readonly attachView = (element: HTMLElement | null): (() => void) | undefined => {
@@ -71,19 +77,25 @@ export class PictureMeasure {
   }
 
   private _update(): void {
-    this._rect = pictureRect(
-      this._view.width,
-      this._view.height,
-      this._video.width,
-      this._video.height,
-    );
+    const { width, height } = this._view;
+    const portrait = height > width;
+    this._layout = {
+      portrait,
+      rect: pictureRect(
+        width,
+        height,
+        this._video.width,
+        this._video.height,
+        portrait ? 'top' : 'centre',
+      ),
+    };
     for (const listener of this._listeners) listener();
   }
 }
 
-/** The picture rectangle, with the two refs that feed it. */
+/** The picture's layout, with the two refs that feed it. */
 export function usePictureMeasure() {
   const [measure] = useState(() => new PictureMeasure());
-  const rect = useSyncExternalStore(measure.subscribe, measure.getSnapshot);
-  return { rect, attachView: measure.attachView, attachVideo: measure.attachVideo };
+  const layout = useSyncExternalStore(measure.subscribe, measure.getSnapshot);
+  return { layout, attachView: measure.attachView, attachVideo: measure.attachVideo };
 }

@@ -23,13 +23,15 @@ function positive(value: number): boolean {
  * The rectangle, in the view's own coordinates, that a picture of `videoWidth` × `videoHeight`
  * takes when fitted whole and centred into a view of `viewWidth` × `viewHeight`. While the
  * picture's size is not known yet (a video element reports 0 × 0 before its first frame), the
- * picture is taken to fill the view.
+ * picture is taken to fill the view. Aligned to the top, the picture leaves the free space below
+ * it (a phone held upright: the keyboard goes there).
  */
 export function pictureRect(
   viewWidth: number,
   viewHeight: number,
   videoWidth: number,
   videoHeight: number,
+  align: 'centre' | 'top' = 'centre',
 ): Rect {
   const width = positive(viewWidth) ? viewWidth : 0;
   const height = positive(viewHeight) ? viewHeight : 0;
@@ -41,7 +43,7 @@ export function pictureRect(
   const pictureHeight = videoHeight * scale;
   return {
     left: (width - pictureWidth) / 2,
-    top: (height - pictureHeight) / 2,
+    top: align === 'top' ? 0 : (height - pictureHeight) / 2,
     width: pictureWidth,
     height: pictureHeight,
   };

@@ -4,19 +4,56 @@ import type { AuthResponse } from '../auth/auth-service';
 import { deferred } from '../test-support/deferred';
 import { fakeChannel, fakeStream, latest, recordingFactories } from './fake-session-clients';
 import { RemoteSession, type SessionSnapshot } from './remote-session';
+import { FIRST_FRAME_LIMIT_KEY, firstFrameLimitMs } from './session-settings';
 
 type Reply = AuthResponse | Promise<AuthResponse>;
 
-function setup({ replies = [] }: { replies?: Reply[] } = {}) {
+const deviceList: AuthResponse = {
+  status: 200,
+  body: JSON.stringify({
+    devices: [
+      { id: 'dev-0', display_name: 'Other PC' },
+      { id: 'dev-1', display_name: 'Sofia’s workstation in the upstairs office' },
+    ],
+  }),
+};
+
+interface Options {
+  replies?: Reply[];
+  /** What the browser answers to the landscape lock. */
+  locks?: boolean;
+  portrait?: boolean;
+  firstFrameLimitMs?: number;
+}
+
+function setup({ replies = [], locks = true, portrait = false, firstFrameLimitMs }: Options = {}) {
   const recorded = recordingFactories();
   const queue = [...replies];
-  const authGet = vi.fn((_path: string): Promise<AuthResponse> =>
-    Promise.resolve(queue.shift() ?? { status: 500, body: '' }),
-  );
+  const authGet = vi.fn((path: string): Promise<AuthResponse> => {
+    if (path === '/devices') return Promise.resolve(deviceList);
+    return Promise.resolve(queue.shift() ?? { status: 500, body: '' });
+  });
   const leaveScreen = vi.fn();
   const display = {
-    setPreferredOrientations: vi.fn((_o: string) => Promise.resolve()),
+    setPreferredOrientations: vi.fn((o: string) => {
+      log.push(`lock ${o}`);
+      return Promise.resolve(locks);
+    }),
     enterImmersive: vi.fn(() => Promise.resolve()),
+    exitImmersive: vi.fn(() => {
+      log.push('exit full screen');
+      return Promise.resolve();
+    }),
+    isPortrait: vi.fn(() => portrait),
+  };
+  const log: string[] = [];
+  const wakeLock = { held: 0, taken: 0 };
+  const keepScreenOn = () => {
+    wakeLock.held += 1;
+    wakeLock.taken += 1;
+    return () => {
+      wakeLock.held -= 1;
+    };
   };
   const session = new RemoteSession({
     deviceId: 'dev-1',
@@ -24,12 +61,15 @@ function setup({ replies = [] }: { replies?: Reply[] } = {}) {
     factories: recorded.factories,
     leaveScreen,
     display,
+    keepScreenOn,
+    firstFrameLimitMs,
+    turnHintGiven: { value: false },
   });
   const snapshots: SessionSnapshot[] = [];
   session.subscribe(() => snapshots.push(session.getSnapshot()));
   const video = { srcObject: null as MediaProvider | null, play: () => Promise.resolve() };
   session.attachRenderer(video);
-  return { session, snapshots, video, authGet, leaveScreen, display, ...recorded };
+  return { session, snapshots, video, authGet, leaveScreen, display, log, wakeLock, ...recorded };
 }
 
 type Fixture = ReturnType<typeof setup>;
@@ -57,14 +97,20 @@ describe('RemoteSession', () => {
     const channel = fakeChannel();
     webrtc.cb.onDataChannel(channel);
 
-    expect(f.snapshots.map((s) => [s.status, s.connected, s.channelOpen])).toEqual([
+    // Each change in the order it came (the PC's name may arrive in between).
+    const steps = [first, ...f.snapshots]
+      .map((s) => [s.status, s.connected, s.channelOpen])
+      .filter((step, i, all) => i === 0 || JSON.stringify(step) !== JSON.stringify(all[i - 1]));
+    expect(steps).toEqual([
+      ['Connecting…', false, false],
       ['Negotiating…', false, false],
       ['Connected', true, false],
       ['Connected', true, true],
     ]);
     expect(first).toMatchObject({ status: 'Connecting…', connected: false, input: null });
     expect(Object.isFrozen(f.session.getSnapshot())).toBe(true);
-    expect(f.session.getSnapshot().input).toBe(latest(f.inputs));
+    f.session.getSnapshot().input?.sendKey(65, true);
+    expect(latest(f.inputs).sent).toEqual([['key', 65, true]]);
     expect(f.video.srcObject).toBe(fakeStream);
     expect(channel.send).toHaveBeenCalledWith('{"type":"get-screen-info"}');
   });
@@ -107,17 +153,21 @@ describe('RemoteSession', () => {
   test.each([
     ['closed', (s: RemoteSession) => s._close()],
     ['left', (s: RemoteSession) => s.leave()],
-  ])('a session %s during the TURN fetch makes no clients', async (_name, end) => {
-    const reply = deferred<AuthResponse>();
-    const f = setup({ replies: [reply.promise] });
-    f.session.open();
-    await vi.waitFor(() => expect(f.authGet).toHaveBeenCalled());
-    end(f.session);
-    reply.resolve({ status: 200, body: '{}' });
-    await reply.promise;
-    await Promise.resolve();
-    expect(f.signalings).toHaveLength(0);
-  });
+  ])(
+    'a session %s during the TURN fetch ends its socket and makes no peer connection',
+    async (_name, end) => {
+      const reply = deferred<AuthResponse>();
+      const f = setup({ replies: [reply.promise] });
+      f.session.open();
+      await vi.waitFor(() => expect(f.authGet).toHaveBeenCalled());
+      end(f.session);
+      reply.resolve({ status: 200, body: '{}' });
+      await reply.promise;
+      await Promise.resolve();
+      expect(f.signalings.map((s) => s.disconnect.mock.calls.length)).toEqual([1]);
+      expect(f.webrtcs).toHaveLength(0);
+    },
+  );
 
   test('"Back to Devices" closes once: the clients end and the screen is left', async () => {
     const f = setup();
@@ -156,5 +206,203 @@ describe('RemoteSession', () => {
     f.session.leave();
     vi.advanceTimersByTime(3000);
     expect(f.session.getSnapshot().showControls).toBe(true);
+  });
+});
+
+/** Plays the relay and the PC up to a shown picture with an open data channel. */
+async function connected(f: Fixture, channel = fakeChannel()) {
+  f.session.open();
+  const clients = await started(f);
+  clients.signaling.cb.onSessionCreated('s-1');
+  clients.webrtc.cb.onRemoteStream(fakeStream);
+  clients.webrtc.cb.onDataChannel(channel);
+  return clients;
+}
+
+describe('leaving with keys or buttons held', () => {
+  test.each([
+    ['Disconnect', (s: RemoteSession) => s._close()],
+    ['the back action', (s: RemoteSession) => s.leave()],
+    [
+      '"Back to Devices"',
+      (s: RemoteSession) => {
+        s._handleDisconnect();
+        s.answerConnectionLost('back');
+      },
+    ],
+  ])('%s releases every held key and button before the clients close', async (_name, end) => {
+    const f = setup();
+    await connected(f);
+    const input = f.session.getSnapshot().input;
+    input?.sendKey(17, true);
+    input?.sendKey(16, true);
+    input?.sendKey(65, true);
+    input?.sendKey(65, false);
+    input?.sendMouseButton(0, true);
+    f.order.length = 0;
+    end(f.session);
+    expect(f.order).toEqual([
+      'button 0 up',
+      'key 16 up',
+      'key 17 up',
+      'signaling.disconnect',
+      'webrtc.dispose',
+    ]);
+  });
+
+  test('the peer connection closes only once the releases have left the phone', async () => {
+    const f = setup();
+    let drained: (() => void) | undefined;
+    const channel = {
+      ...fakeChannel(),
+      bufferedAmount: 24,
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'bufferedamountlow') drained = listener;
+      },
+    };
+    const { webrtc, signaling } = await connected(f, channel);
+    f.session.getSnapshot().input?.sendKey(17, true);
+    f.session._close();
+    expect(latest(f.inputs).sent.at(-1)).toEqual(['key', 17, false]);
+    expect(webrtc.dispose).not.toHaveBeenCalled();
+    expect(f.leaveScreen).toHaveBeenCalled();
+    drained?.();
+    await vi.waitFor(() => expect(webrtc.dispose).toHaveBeenCalledTimes(1));
+    expect(signaling.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  test('with nothing held, the clients close at once and nothing is sent', async () => {
+    const f = setup();
+    const { webrtc } = await connected(f, { ...fakeChannel(), bufferedAmount: 24 });
+    f.session._close();
+    expect(webrtc.dispose).toHaveBeenCalledTimes(1);
+    expect(latest(f.inputs).sent).toEqual([]);
+  });
+});
+
+describe('the first-frame limit', () => {
+  test('an attempt without a picture by the limit ends its clients and shows the dialog', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = setup({ firstFrameLimitMs: 5000 });
+    f.session.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const signaling = latest(f.signalings);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(f.session.getSnapshot().connectionLost).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.session.getSnapshot()).toMatchObject({
+      connectionLost: true,
+      status: 'Disconnected',
+    });
+    expect(signaling.disconnect).toHaveBeenCalledTimes(1);
+
+    // Reconnect starts the limit afresh.
+    f.session.answerConnectionLost('reconnect');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(f.session.getSnapshot().connectionLost).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.session.getSnapshot().connectionLost).toBe(true);
+  });
+
+  test('a picture before the limit keeps the session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = setup({ firstFrameLimitMs: 5000 });
+    f.session.open();
+    await vi.advanceTimersByTimeAsync(0);
+    latest(f.webrtcs).cb.onRemoteStream(fakeStream);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.session.getSnapshot()).toMatchObject({ connectionLost: false, connected: true });
+  });
+
+  test('an error shows the control bar and keeps it shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = setup();
+    f.session.open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.session.getSnapshot().showControls).toBe(false);
+    latest(f.signalings).cb.onError('busy');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.session.getSnapshot()).toMatchObject({ status: 'Error: busy', showControls: true });
+  });
+});
+
+describe('orientation, full screen and the screen wake lock', () => {
+  test.each([
+    { locks: false, portrait: true, hint: true },
+    { locks: true, portrait: true, hint: false },
+    { locks: false, portrait: false, hint: false },
+  ])('lock taken $locks, upright $portrait: hint $hint', async ({ locks, portrait, hint }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = setup({ locks, portrait });
+    f.session.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.session.getSnapshot().turnHint).toBe(hint);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(f.session.getSnapshot().turnHint).toBe(false);
+  });
+
+  test('the hint is given once in a run of the app', async () => {
+    const given = { value: false };
+    for (const expected of [true, false]) {
+      const f = setup({ locks: false, portrait: true });
+      const session = new RemoteSession({
+        deviceId: 'dev-1',
+        auth: { authGet: f.authGet, accessToken: 'a' },
+        factories: f.factories,
+        leaveScreen: f.leaveScreen,
+        display: f.display,
+        turnHintGiven: given,
+      });
+      session.open();
+      await vi.waitFor(() => expect(f.display.isPortrait).toHaveBeenCalled());
+      expect(session.getSnapshot().turnHint).toBe(expected);
+      session.leave();
+    }
+  });
+
+  test('leaving locks portrait, then leaves full screen', () => {
+    const f = setup();
+    f.session.open();
+    f.log.length = 0;
+    f.session.leave();
+    return vi.waitFor(() => expect(f.log).toEqual(['lock portrait-primary', 'exit full screen']));
+  });
+
+  test('the screen is kept on from the first picture until the session is lost or left', async () => {
+    const f = setup();
+    const { webrtc } = await connected(f);
+    expect(f.wakeLock).toEqual({ held: 1, taken: 1 });
+    webrtc.cb.onDisconnected();
+    expect(f.wakeLock.held).toBe(0);
+    f.session.answerConnectionLost('reconnect');
+    const fresh = await started(f, 2);
+    fresh.webrtc.cb.onRemoteStream(fakeStream);
+    expect(f.wakeLock).toEqual({ held: 1, taken: 2 });
+    f.session.leave();
+    expect(f.wakeLock.held).toBe(0);
+  });
+});
+
+test("the PC's name comes from the device list", async () => {
+  const f = setup();
+  f.session.open();
+  await started(f);
+  await vi.waitFor(() =>
+    expect(f.session.getSnapshot().deviceName).toBe('Sofia’s workstation in the upstairs office'),
+  );
+});
+
+describe('firstFrameLimitMs', () => {
+  test.each([
+    [null, 20_000],
+    ['3000', 3000],
+    ['0', 20_000],
+    ['-5', 20_000],
+    ['soon', 20_000],
+  ])('stored %j gives %i', (stored, expected) => {
+    if (stored === null) localStorage.removeItem(FIRST_FRAME_LIMIT_KEY);
+    else localStorage.setItem(FIRST_FRAME_LIMIT_KEY, stored);
+    expect(firstFrameLimitMs()).toBe(expected);
+    localStorage.removeItem(FIRST_FRAME_LIMIT_KEY);
   });
 });

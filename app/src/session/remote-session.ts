@@ -1,9 +1,18 @@
 // One remote session with one PC, without its view: the attempts (TURN fetch, signaling, peer
 // connection), the agent's data channel, the status, the control bar's timer and the end of the
 // session. The screen reads it through `subscribe` and `getSnapshot`.
+import {
+  parseAgentToPhoneData,
+  parseDeviceListReply,
+  parseJsonText,
+  parseTurnCredentialsReply,
+} from '@kovra/protocol';
+
 import type { AuthService } from '../auth/auth-service';
 import * as platformDisplay from '../platform/display';
+import { keepScreenOn } from '../platform/wake-lock';
 import type { ConnectionLostAnswer } from './connection-lost-dialog';
+import { HeldInput } from './held-input';
 import type {
   InputPort,
   SessionDataChannel,
@@ -18,6 +27,12 @@ export const STATUS_CONNECTED = 'Connected';
 export const STATUS_DISCONNECTED = 'Disconnected';
 export const HIDE_CONTROLS_MS = 3000;
 export const GET_SCREEN_INFO = '{"type":"get-screen-info"}';
+/** An attempt without a first frame by then shows the "Connection Lost" dialog. */
+export const FIRST_FRAME_LIMIT_MS = 20_000;
+export const TURN_HINT = 'Turn your phone for a bigger picture';
+export const TURN_HINT_MS = 4000;
+/** How long leaving waits at most for the releases of held keys to leave the phone. */
+export const RELEASE_FLUSH_MS = 250;
 
 /** What the view draws, as of the last change. A new object for every change. */
 export interface SessionSnapshot {
@@ -32,6 +47,11 @@ export interface SessionSnapshot {
   readonly input: InputPort | null;
   /** The "Connection Lost" dialog is shown. */
   readonly connectionLost: boolean;
+  /** The PC's name from the account's device list, once known. */
+  readonly deviceName: string | null;
+  /** The one-time hint that the picture is bigger in landscape. */
+  readonly turnHint: boolean;
+  readonly showStats: boolean;
 }
 
 /** The element the PC's stream is shown in. */
@@ -39,8 +59,11 @@ export type VideoRenderer = Pick<HTMLVideoElement, 'srcObject' | 'play'>;
 
 export type SessionDisplay = Pick<
   typeof platformDisplay,
-  'setPreferredOrientations' | 'enterImmersive'
+  'setPreferredOrientations' | 'enterImmersive' | 'exitImmersive' | 'isPortrait'
 >;
+
+/** Whether the turn hint was already given in this run of the app. */
+const turnHintGiven = { value: false };
 
 export interface RemoteSessionEnv {
   deviceId: string;
@@ -49,16 +72,33 @@ export interface RemoteSessionEnv {
   /** Leaves the session screen for the device list. */
   leaveScreen: () => void;
   display?: SessionDisplay;
+  /** Holds the screen on until the returned function is called. */
+  keepScreenOn?: () => () => void;
+  /** Without a first frame this long, an attempt gives up with the dialog. */
+  firstFrameLimitMs?: number;
+  /** Shared by the sessions of one run of the app, so the hint is given once. */
+  turnHintGiven?: { value: boolean };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function stringOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError('not a string');
-  return value;
+/**
+ * Settles once what was sent on the channel has left the phone, or after `limitMs`; null when
+ * nothing is waiting to go.
+ */
+function drained(channel: SessionDataChannel | null, limitMs: number): Promise<void> | null {
+  if (!channel?.addEventListener || !(Number(channel.bufferedAmount) > 0)) return null;
+  const listen = channel.addEventListener;
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    listen.call(
+      channel,
+      'bufferedamountlow',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
 }
 
 export class RemoteSession {
@@ -78,9 +118,19 @@ export class RemoteSession {
   _remoteWidth = 1920;
   _remoteHeight = 1080;
 
+  _deviceName: string | null = null;
+  _turnHint = false;
+  _showStats = false;
+
   /** The screen is in the page: from `open` until `leave`. */
   private _shown = false;
   private _connectionLost = false;
+  /** The agent's latest data channel, which `_input` sends on. */
+  private _channel: SessionDataChannel | null = null;
+  private readonly _held = new HeldInput();
+  private _stopWakeLock: (() => void) | null = null;
+  private _hintTimer: ReturnType<typeof setTimeout> | null = null;
+  private _firstFrameLimit: ReturnType<typeof setTimeout> | null = null;
   /** The current attempt; aborted when it is replaced, closed or left. */
   private _attempt: AbortController | null = null;
   private _rendererWaiters: ((renderer: VideoRenderer) => void)[] = [];
@@ -111,6 +161,9 @@ export class RemoteSession {
       remoteHeight: this._remoteHeight,
       input: this._input,
       connectionLost: this._connectionLost,
+      deviceName: this._deviceName,
+      turnHint: this._turnHint,
+      showStats: this._showStats,
     });
   }
 
@@ -138,14 +191,32 @@ export class RemoteSession {
   /** The screen was shown: landscape, immersive, the first attempt and the bar's timer. */
   open(): void {
     this._shown = true;
-    void this._display.setPreferredOrientations('landscape');
-    void this._display.enterImmersive().then(() => {
-      // Browsers lock the orientation only in full screen, which the first call may have
-      // come too early for.
-      if (this._shown) void this._display.setPreferredOrientations('landscape');
-    });
+    void this._holdLandscape();
     void this._initSession();
     this._scheduleHideControls();
+  }
+
+  private async _holdLandscape(): Promise<void> {
+    const display = this._display;
+    const shown = () => this._shown;
+    const locked = await display.setPreferredOrientations('landscape');
+    await display.enterImmersive();
+    if (!shown()) return;
+    // Browsers lock the orientation only in full screen, which the first call may have come
+    // too early for.
+    const lockedInFullScreen = await display.setPreferredOrientations('landscape');
+    if (!shown() || locked || lockedInFullScreen || !display.isPortrait()) return;
+    // Refused and held upright: the picture is laid out in portrait; say once what turning gives.
+    const given = this._env.turnHintGiven ?? turnHintGiven;
+    if (given.value) return;
+    given.value = true;
+    this._turnHint = true;
+    this._publish();
+    this._hintTimer = setTimeout(() => {
+      this._hintTimer = null;
+      this._turnHint = false;
+      this._publish();
+    }, TURN_HINT_MS);
   }
 
   async _initSession(): Promise<void> {
@@ -160,39 +231,31 @@ export class RemoteSession {
       (...args: A) => {
         if (!over()) handle(...args);
       };
+    this._limitFirstFrame(attempt);
 
     const video = await this._whenRenderer();
     if (over()) return;
-
-    const auth = this._env.auth;
-    let uris: string[] = [];
-    try {
-      const reply = await auth.authGet('/auth/turn-credentials');
-      if (over()) return;
-      if (reply.status === 200) {
-        const body: unknown = JSON.parse(reply.body);
-        if (!isRecord(body)) throw new TypeError('not an object');
-        this._turnUsername = stringOrNull(body.username);
-        this._turnCredential = stringOrNull(body.credential);
-        if (Array.isArray(body.uris)) {
-          uris = body.uris.filter((u): u is string => typeof u === 'string');
-        }
-      }
-    } catch {
-      // No TURN this time: the attempt goes on with what an earlier fetch stored, or STUN alone.
-    }
-    if (over()) return;
+    const { auth, factories } = this._env;
     const token = auth.accessToken;
     if (token === null || token === '') return;
 
-    const { factories } = this._env;
+    // The TURN credentials are needed only once the relay has made the session: the socket
+    // opens and asks for the PC meanwhile. The messages keep their order on the wire.
+    const turn = this._fetchTurn();
     const signaling = factories.createSignaling(token, {
       onSessionCreated: live((sessionId) => {
         this._status = STATUS_NEGOTIATING;
         this._publish();
-        this._webrtc?.connect(sessionId).catch(() => {
-          // A connection that cannot be built leaves the status at "Negotiating…".
-        });
+        const connect = () =>
+          this._webrtc?.connect(sessionId).catch(() => {
+            // A connection that cannot be built leaves the status at "Negotiating…".
+          });
+        // The peer connection client is made once the TURN credentials are in.
+        if (this._webrtc) void connect();
+        else
+          void turn.then(() => {
+            if (!over()) void connect();
+          });
       }),
       onOffer: live((description) => {
         this._webrtc?.setRemoteOffer(description).catch(() => undefined);
@@ -205,35 +268,46 @@ export class RemoteSession {
       }),
       onError: live((text) => {
         this._status = `Error: ${text}`;
+        // Whatever went wrong, "Disconnect" stays in reach.
+        this._cancelHideControls();
+        this._showControls = true;
         this._publish();
       }),
       onSessionEnded: live(() => this._handleDisconnect()),
     });
     this._signaling = signaling;
 
-    this._webrtc = factories.createWebRtc(
-      signaling,
-      {
-        onRemoteStream: live((stream) => {
-          this._showStream(video, stream);
-          this._connected = true;
-          this._status = STATUS_CONNECTED;
-          this._publish();
-        }),
-        onDataChannel: live((channel) => {
-          this._input = factories.createInput(channel);
-          this._channelOpen = true;
-          this._publish();
-          this._askScreenInfo(channel);
-        }),
-        onDataMessage: live((text) => this._handleDataMessage(text)),
-        onLocalCandidate: live((candidate, sessionId) => {
-          this._signaling?.sendIceCandidate(candidate, sessionId);
-        }),
-        onDisconnected: live(() => this._handleDisconnect()),
-      },
-      { username: this._turnUsername, credential: this._turnCredential, uris },
-    );
+    const callbacks = {
+      onRemoteStream: live((stream: MediaStream) => {
+        if (this._firstFrameLimit !== null) clearTimeout(this._firstFrameLimit);
+        this._firstFrameLimit = null;
+        this._showStream(video, stream);
+        this._connected = true;
+        this._status = STATUS_CONNECTED;
+        this._stopWakeLock ??= (this._env.keepScreenOn ?? keepScreenOn)();
+        this._publish();
+      }),
+      onDataChannel: live((channel: SessionDataChannel) => {
+        this._channel = channel;
+        this._input = this._held.track(factories.createInput(channel));
+        this._channelOpen = true;
+        this._publish();
+        this._askScreenInfo(channel);
+      }),
+      onDataMessage: live((text: string) => this._handleDataMessage(text)),
+      onLocalCandidate: live((candidate: RTCIceCandidate, sessionId: string) => {
+        this._signaling?.sendIceCandidate(candidate, sessionId);
+      }),
+      onDisconnected: live(() => this._handleDisconnect()),
+    };
+    void turn.then((uris) => {
+      if (over()) return;
+      this._webrtc = factories.createWebRtc(signaling, callbacks, {
+        username: this._turnUsername,
+        credential: this._turnCredential,
+        uris,
+      });
+    });
 
     try {
       await signaling.connect();
@@ -242,6 +316,53 @@ export class RemoteSession {
     }
     if (over()) return;
     signaling.requestConnect(this._env.deviceId);
+    if (this._deviceName === null) void this._fetchDeviceName();
+  }
+
+  /**
+   * GET "/auth/turn-credentials": stores the user name and credential of a good reply and gives
+   * its TURN URLs. Never fails: without TURN the attempt goes on with what an earlier fetch
+   * stored, or STUN alone.
+   */
+  private async _fetchTurn(): Promise<string[]> {
+    try {
+      const reply = await this._env.auth.authGet('/auth/turn-credentials');
+      if (reply.status !== 200) return [];
+      const turn = parseTurnCredentialsReply(parseJsonText(reply.body));
+      if (turn === null) return [];
+      this._turnUsername = turn.username;
+      this._turnCredential = turn.credential;
+      return turn.uris;
+    } catch {
+      return [];
+    }
+  }
+
+  /** The PC's name for the control bar, from the account's device list. */
+  private async _fetchDeviceName(): Promise<void> {
+    try {
+      const reply = await this._env.auth.authGet('/devices');
+      if (reply.status !== 200 || !this._shown) return;
+      const devices = parseDeviceListReply(parseJsonText(reply.body)) ?? [];
+      const name = devices.find((d) => d.id === this._env.deviceId)?.display_name ?? null;
+      if (name === null) return;
+      this._deviceName = name;
+      this._publish();
+    } catch {
+      // The bar goes on without the name.
+    }
+  }
+
+  /** Ends an attempt that has shown no picture within the limit, with the dialog. */
+  private _limitFirstFrame(attempt: AbortController): void {
+    const limit = setTimeout(() => {
+      if (attempt.signal.aborted) return;
+      attempt.abort();
+      this._endClients();
+      this._handleDisconnect();
+    }, this._env.firstFrameLimitMs ?? FIRST_FRAME_LIMIT_MS);
+    attempt.signal.addEventListener('abort', () => clearTimeout(limit), { once: true });
+    this._firstFrameLimit = limit;
   }
 
   private _showStream(video: VideoRenderer, stream: MediaStream): void {
@@ -273,18 +394,12 @@ export class RemoteSession {
   }
 
   _handleDataMessage(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || message.type !== 'screen-info') return;
-    if (typeof message.width !== 'number') return;
-    this._remoteWidth = message.width;
+    const info = parseAgentToPhoneData(text);
+    if (info === null) return;
+    this._remoteWidth = info.width;
     this._publish();
-    if (typeof message.height !== 'number') return;
-    this._remoteHeight = message.height;
+    if (info.height === null) return;
+    this._remoteHeight = info.height;
     this._publish();
   }
 
@@ -292,6 +407,8 @@ export class RemoteSession {
     if (!this._shown || this._closed) return;
     this._connected = false;
     this._status = STATUS_DISCONNECTED;
+    this._stopWakeLock?.();
+    this._stopWakeLock = null;
     // The relay's "session-ended" and the peer connection's own failure usually both arrive;
     // one dialog answers both.
     this._connectionLost = true;
@@ -315,21 +432,31 @@ export class RemoteSession {
     void this._initSession();
   }
 
+  /**
+   * Ends the current attempt's clients. Whatever the PC still holds pressed is released first,
+   * and the peer connection is closed only once those releases have left the phone.
+   */
   private _endClients(): void {
     const signaling = this._signaling;
     const webrtc = this._webrtc;
     this._signaling = null;
     this._webrtc = null;
-    try {
-      signaling?.disconnect();
-    } catch {
-      // Already ended.
-    }
-    try {
-      webrtc?.dispose();
-    } catch {
-      // Already ended.
-    }
+    const released = this._held.releaseAll(this._input);
+    const end = () => {
+      try {
+        signaling?.disconnect();
+      } catch {
+        // Already ended.
+      }
+      try {
+        webrtc?.dispose();
+      } catch {
+        // Already ended.
+      }
+    };
+    const flushing = released ? drained(this._channel, RELEASE_FLUSH_MS) : null;
+    if (flushing) void flushing.then(end);
+    else end();
   }
 
   readonly _close = (): void => {
@@ -340,8 +467,13 @@ export class RemoteSession {
     if (this._shown) this._env.leaveScreen();
   };
 
-  _scheduleHideControls(): void {
+  private _cancelHideControls(): void {
     if (this._hideTimer !== null) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  _scheduleHideControls(): void {
+    this._cancelHideControls();
     this._hideTimer = setTimeout(() => {
       this._hideTimer = null;
       if (!this._shown) return;
@@ -366,24 +498,39 @@ export class RemoteSession {
     this._publish();
   };
 
+  readonly _toggleStats = (): void => {
+    this._showStats = !this._showStats;
+    this._publish();
+  };
+
   readonly _sendKey = (vkCode: number, down: boolean): void => {
     // Keys pressed before the agent's data channel arrives have nowhere to go.
     this._input?.sendKey(vkCode, down);
   };
 
+  /** The current attempt's peer connection statistics, or null without a connection. */
+  readonly getStats = (): Promise<RTCStatsReport | null> =>
+    this._webrtc?.getStats() ?? Promise.resolve(null);
+
   /** The teardown, whatever removed the screen (its own close, the back action, the guard). */
   leave(): void {
     this._shown = false;
     this._attempt?.abort();
-    if (this._hideTimer !== null) clearTimeout(this._hideTimer);
-    this._hideTimer = null;
-    if (this._renderer) this._renderer.srcObject = null;
+    this._cancelHideControls();
+    if (this._hintTimer !== null) clearTimeout(this._hintTimer);
+    this._hintTimer = null;
     if (!this._closed) this._endClients();
+    if (this._renderer) this._renderer.srcObject = null;
+    this._stopWakeLock?.();
+    this._stopWakeLock = null;
     if (this._connectionLost) {
       // The dialog belongs to the screen and goes with it.
       this._connectionLost = false;
       this._publish();
     }
-    void this._display.setPreferredOrientations('portrait-primary');
+    // Full screen and the landscape lock end with the session.
+    void this._display
+      .setPreferredOrientations('portrait-primary')
+      .then(() => this._display.exitImmersive());
   }
 }

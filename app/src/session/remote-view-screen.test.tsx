@@ -16,13 +16,19 @@ import {
 import { RemoteViewScreen } from './remote-view-screen';
 
 const display = vi.hoisted(() => ({
-  setPreferredOrientations: vi.fn((_o: string) => Promise.resolve()),
+  setPreferredOrientations: vi.fn((_o: string) => Promise.resolve(true)),
   enterImmersive: vi.fn(() => Promise.resolve()),
   exitImmersive: vi.fn(() => Promise.resolve()),
+  isPortrait: vi.fn(() => false),
 }));
 vi.mock('../platform/display', () => display);
 
 type Reply = AuthResponse | Promise<AuthResponse> | Error;
+
+const devices: AuthResponse = {
+  status: 200,
+  body: JSON.stringify({ devices: [{ id: 'dev-1', display_name: 'Demo PC' }] }),
+};
 
 interface Setup {
   replies?: Reply[];
@@ -32,7 +38,8 @@ interface Setup {
 async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
   const recorded = recordingFactories();
   const queue = [...replies];
-  const authGet = vi.fn((_path: string): Promise<AuthResponse> => {
+  const authGet = vi.fn((path: string): Promise<AuthResponse> => {
+    if (path === '/devices') return Promise.resolve(devices);
     const next = queue.shift() ?? { status: 500, body: '' };
     if (next instanceof Error) return Promise.reject(next);
     return Promise.resolve(next);
@@ -47,10 +54,12 @@ async function setup({ replies = [], token = 'access-1' }: Setup = {}) {
 
 type Fixture = Awaited<ReturnType<typeof setup>>;
 
+/** Waits for the attempt's socket to ask for the PC and its peer connection client to be made. */
 async function untilSignaling(f: Fixture, count = 1): Promise<FakeSignaling> {
   await waitFor(() => expect(f.signalings).toHaveLength(count));
   const s = latest(f.signalings);
   await waitFor(() => expect(s.requestConnect).toHaveBeenCalled());
+  await waitFor(() => expect(f.webrtcs).toHaveLength(count));
   return s;
 }
 
@@ -81,6 +90,8 @@ const turnReply = (body: unknown): AuthResponse => ({ status: 200, body: JSON.st
 
 beforeEach(() => {
   display.setPreferredOrientations.mockClear();
+  display.setPreferredOrientations.mockResolvedValue(true);
+  display.isPortrait.mockReturnValue(false);
   display.enterImmersive.mockClear();
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
 });
@@ -167,11 +178,24 @@ describe('opening and the start sequence', () => {
     expect(latest(f.webrtcs).turn).toEqual({ username: null, credential: null, uris: [] });
   });
 
-  test('without an access token after the TURN fetch no socket is opened', async () => {
+  test('without an access token neither TURN is fetched nor a socket opened', async () => {
     const f = await setup({ token: null });
-    await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     await act(() => Promise.resolve());
+    expect(f.authGet).not.toHaveBeenCalled();
     expect(f.signalings).toHaveLength(0);
+  });
+
+  test('the socket asks for the PC while the TURN fetch is still running; the offer waits for it', async () => {
+    const pending = deferred<AuthResponse>();
+    const f = await setup({ replies: [pending.promise] });
+    await waitFor(() => expect(latest(f.signalings).requestConnect).toHaveBeenCalledWith('dev-1'));
+    const signaling = latest(f.signalings);
+    act(() => signaling.cb.onSessionCreated('session-1'));
+    expect(barStatus()).toBe('Negotiating…');
+    expect(f.webrtcs).toHaveLength(0);
+    await settle(() => pending.resolve(turnReply({ username: 'u', credential: 'c', uris: [] })));
+    await waitFor(() => expect(latest(f.webrtcs).connect).toHaveBeenCalledWith('session-1'));
+    expect(latest(f.webrtcs).turn).toEqual({ username: 'u', credential: 'c', uris: [] });
   });
 });
 
@@ -194,7 +218,7 @@ describe('the data channel', () => {
     const channel = {
       send: vi.fn<(text: string) => void>(),
       readyState: 'connecting',
-      addEventListener: (_type: 'open', listener: () => void) => {
+      addEventListener: (_type: string, listener: () => void) => {
         opened = listener;
       },
     };
@@ -298,6 +322,79 @@ describe('the keyboard', () => {
   });
 });
 
+describe('the keyboard taps', () => {
+  test.each(['a', 'Ctrl', '←'])(
+    'a tap on "%s" goes to the PC and leaves the control bar as it is',
+    async (label) => {
+      const f = await setup();
+      await connect(f);
+      fireEvent.click(screen.getByRole('button', { name: 'Keyboard' }));
+      const key = screen.getByRole('button', { name: label });
+      fireEvent.pointerDown(key, { pointerId: 4 });
+      fireEvent.pointerUp(key, { pointerId: 4 });
+      fireEvent.click(key);
+      expect(screen.getByTestId('control-bar')).toBeInTheDocument();
+      expect(latest(f.inputs).sent).toHaveLength(2);
+    },
+  );
+});
+
+describe('what the control bar adds', () => {
+  test("the PC's name from the device list", async () => {
+    await setup();
+    expect(await screen.findByTestId('bar-device-name')).toHaveTextContent('Demo PC');
+  });
+
+  test('"Statistics" opens the connection\'s figures and closes them again', async () => {
+    const f = await setup();
+    const { webrtc } = await connect(f);
+    const stats = new Map<string, unknown>([
+      ['c', { type: 'codec', mimeType: 'video/VP8' }],
+      ['in', { type: 'inbound-rtp', kind: 'video', codecId: 'c', timestamp: 1 }],
+    ]);
+    webrtc.getStats.mockResolvedValue(stats);
+    fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
+    const panel = await screen.findByTestId('stats-panel');
+    await waitFor(() => expect(within(panel).getByText('VP8')).toBeInTheDocument());
+    for (const label of [
+      'Round trip',
+      'Bitrate',
+      'Packet loss',
+      'Jitter buffer',
+      'Decode',
+      'Glass to glass',
+    ])
+      expect(within(panel).getByText(label)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Statistics' }));
+    expect(screen.queryByTestId('stats-panel')).toBeNull();
+  });
+});
+
+describe('held upright with the landscape lock refused', () => {
+  test('the picture sits at the top of the view and the hint to turn the phone shows', async () => {
+    display.setPreferredOrientations.mockResolvedValue(false);
+    display.isPortrait.mockReturnValue(true);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset.testid === 'remote-view'
+        ? new DOMRect(0, 0, 390, 844)
+        : new DOMRect(0, 0, 0, 0);
+    });
+    const f = await setup();
+    await connect(f);
+    setVideoSize(1280, 720);
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'Turn your phone for a bigger picture',
+    );
+    expect(screen.getByTestId('remote-view')).toHaveAttribute('data-layout', 'portrait');
+    expect(screen.getByTestId('remote-video').style.objectPosition).toBe('top');
+    const overlay = screen.getByTestId('input-overlay');
+    expect(overlay.style.top).toBe('0px');
+    expect(Number.parseFloat(overlay.style.height)).toBeCloseTo((390 * 720) / 1280, 2);
+  });
+});
+
 describe('errors and the end of a session', () => {
   test('a relay error "busy" shows "Error: busy" and no dialog', async () => {
     const f = await setup();
@@ -367,7 +464,9 @@ describe('errors and the end of a session', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Reconnect' }));
 
     const fresh = await untilSignaling(f, 2);
-    expect(f.authGet).toHaveBeenCalledTimes(2);
+    expect(f.authGet.mock.calls.filter(([path]) => path === '/auth/turn-credentials')).toHaveLength(
+      2,
+    );
     expect(f.order).toEqual([
       'new signaling',
       'new webrtc',
@@ -416,14 +515,14 @@ describe('closing', () => {
     expect(navigations).toEqual(['/devices']);
   });
 
-  test('Disconnect during the TURN fetch leaves at once and no socket is opened afterwards', async () => {
+  test('Disconnect during the TURN fetch leaves at once, ends the socket and makes no peer connection', async () => {
     const pending = deferred<AuthResponse>();
     const f = await setup({ replies: [pending.promise] });
     await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     await waitFor(() => expect(f.view.path()).toBe('/devices'));
     await settle(() => pending.resolve(turnReply({ username: 'u', credential: 'c', uris: [] })));
-    expect(f.signalings).toHaveLength(0);
+    expect(f.signalings.map((s) => s.disconnect.mock.calls.length)).toEqual([1]);
     expect(f.webrtcs).toHaveLength(0);
   });
 
@@ -449,13 +548,14 @@ describe('closing', () => {
     expect(video.srcObject).toBeNull();
   });
 
-  test('leaving during the TURN fetch makes no clients', async () => {
+  test('leaving during the TURN fetch ends the socket and makes no peer connection', async () => {
     const pending = deferred<AuthResponse>();
     const f = await setup({ replies: [pending.promise] });
     await waitFor(() => expect(f.authGet).toHaveBeenCalled());
     f.view.unmount();
     await settle(() => pending.resolve(turnReply({})));
-    expect(f.signalings).toHaveLength(0);
+    expect(f.signalings.map((s) => s.disconnect.mock.calls.length)).toEqual([1]);
+    expect(f.webrtcs).toHaveLength(0);
   });
 });
 

@@ -11,9 +11,11 @@ import { ConnectionLostDialog } from './connection-lost-dialog';
 import { _ControlBar } from './control-bar';
 import { _InputOverlay } from './input-overlay';
 import { usePictureMeasure } from './picture-measure';
-import { RemoteSession } from './remote-session';
+import { RemoteSession, TURN_HINT } from './remote-session';
 import { sessionFactories, type SessionFactories } from './session-clients';
 import { leaveToDeviceList } from './session-navigation';
+import { firstFrameLimitMs } from './session-settings';
+import { StatsPanel } from './stats-panel';
 
 export interface RemoteViewScreenProps {
   deviceId: string;
@@ -33,12 +35,14 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
         deviceId,
         auth,
         factories: { ...sessionFactories, ...deps },
+        firstFrameLimitMs: firstFrameLimitMs(),
         leaveScreen: () =>
           leaveToDeviceList(history, () => void navigate({ to: '/devices', replace: true })),
       }),
   );
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  const { rect, attachView, attachVideo } = usePictureMeasure();
+  const { layout, attachView, attachVideo } = usePictureMeasure();
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
 
   useEffect(() => {
     session.open();
@@ -46,9 +50,10 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
   }, [session]);
 
   const videoRef = useCallback(
-    (video: HTMLVideoElement | null) => {
-      session.attachRenderer(video);
-      return attachVideo(video);
+    (element: HTMLVideoElement | null) => {
+      session.attachRenderer(element);
+      if (element) setVideo(element);
+      return attachVideo(element);
     },
     [session, attachVideo],
   );
@@ -61,6 +66,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
         data-testid="remote-view"
         data-status={status}
         data-remote-size={`${snapshot.remoteWidth}x${snapshot.remoteHeight}`}
+        data-layout={layout.portrait ? 'portrait' : 'landscape'}
         // The screen-wide tap handler: taps that no layer above takes toggle the control bar.
         onClick={session._toggleControls}
         sx={{
@@ -87,6 +93,8 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
             width: '100%',
             height: '100%',
             objectFit: 'contain',
+            // Upright, the picture takes the top and leaves the space below for the keyboard.
+            objectPosition: layout.portrait ? 'top' : 'center',
             // Kept in the page while hidden: it is the renderer the session starts with.
             visibility: connected ? 'visible' : 'hidden',
           }}
@@ -100,7 +108,11 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
           </CentredLayer>
         )}
         {connected && snapshot.channelOpen && input !== null && (
-          <_InputOverlay input={input} rect={rect} onTwoFingerTap={session._toggleControls} />
+          <_InputOverlay
+            input={input}
+            rect={layout.rect}
+            onTwoFingerTap={session._toggleControls}
+          />
         )}
         {snapshot.showControls && (
           <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
@@ -110,8 +122,29 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
               keyboardVisible={showKeyboard}
               onToggleKeyboard={session._toggleKeyboard}
               onDisconnect={session._close}
+              deviceName={snapshot.deviceName}
+              onToggleStats={session._toggleStats}
             />
           </Box>
+        )}
+        {snapshot.showStats && connected && (
+          <StatsPanel getStats={session.getStats} video={video} />
+        )}
+        {snapshot.turnHint && (
+          <Typography
+            role="status"
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: '30%',
+              textAlign: 'center',
+              color: colors.white,
+              fontSize: 14,
+            }}
+          >
+            {TURN_HINT}
+          </Typography>
         )}
         {showKeyboard && connected && (
           <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>

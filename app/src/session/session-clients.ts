@@ -12,14 +12,20 @@ export type SignalingPort = Pick<
 >;
 export type WebRtcPort = Pick<
   WebRtcClient,
-  'connect' | 'setRemoteOffer' | 'setRemoteAnswer' | 'addIceCandidate' | 'dispose'
+  'connect' | 'setRemoteOffer' | 'setRemoteAnswer' | 'addIceCandidate' | 'dispose' | 'getStats'
 >;
 export type InputPort = Pick<InputHandler, 'sendMouseMove' | 'sendMouseButton' | 'sendKey'>;
 
 /** The agent's data channel as the session needs it. */
 export type SessionDataChannel = InputChannel & {
   readonly readyState?: string;
-  addEventListener?: (type: 'open', listener: () => void, options?: { once?: boolean }) => void;
+  /** Bytes given to `send` that have not left the phone yet. */
+  readonly bufferedAmount?: number;
+  addEventListener?: (
+    type: 'open' | 'bufferedamountlow',
+    listener: () => void,
+    options?: { once?: boolean },
+  ) => void;
 };
 
 export interface SignalingCallbacks {

@@ -1,10 +1,22 @@
 import { DEFAULT_TURN_URL, STUN_URLS } from '../config';
 import { createPeerConnection as browserCreatePeerConnection } from '../platform/peer-connection';
 import type { CreatePeerConnection, PeerConnectionConfig } from '../platform/peer-connection';
+import { PREFERRED_VIDEO_CODEC, preferVideoCodec } from './codec-preference';
 import type { CandidateLike, DescriptionLike, SignalingClient } from './signaling-client';
 
 export interface WebRtcClientOptions {
   createPeerConnection?: CreatePeerConnection;
+}
+
+/** A receiver of the PC's picture: shown as soon as it is decoded, with no playout delay. */
+function withoutPlayoutDelay(receiver: RTCRtpReceiver | undefined): void {
+  if (receiver && 'jitterBufferTarget' in receiver) {
+    try {
+      receiver.jitterBufferTarget = 0;
+    } catch {
+      // Not settable here: the browser's own target stays.
+    }
+  }
 }
 
 /** What the client sends through; a `SignalingClient` in the app. */
@@ -97,6 +109,7 @@ export class WebRtcClient {
     };
     pc.ontrack = (event) => {
       if (this._pc !== pc) return;
+      withoutPlayoutDelay((event as Partial<RTCTrackEvent>).receiver);
       const stream = event.streams[0];
       if (stream !== undefined) this.onRemoteStream(stream);
     };
@@ -119,7 +132,8 @@ export class WebRtcClient {
 
     // With unified plan the legacy offer options add nothing; a receive-only video transceiver
     // gives the one m-section we want (no audio, and no data section: the agent opens the channel).
-    pc.addTransceiver('video', { direction: 'recvonly' });
+    const transceiver = pc.addTransceiver('video', { direction: 'recvonly' });
+    preferVideoCodec(transceiver, PREFERRED_VIDEO_CODEC);
     const offer = await pc.createOffer(OFFER_OPTIONS);
     if (this._pc !== pc) return;
     await pc.setLocalDescription(offer);
@@ -154,6 +168,11 @@ export class WebRtcClient {
     const pc = this._pc;
     if (pc === null) return;
     await pc.addIceCandidate(toCandidateInit(candidate));
+  }
+
+  /** The connection's statistics, or null without a connection. */
+  getStats(): Promise<RTCStatsReport | null> {
+    return this._pc?.getStats() ?? Promise.resolve(null);
   }
 
   dispose(): void {

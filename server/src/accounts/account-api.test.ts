@@ -234,6 +234,34 @@ describe.each(databaseTargets)('account API on $name', (database) => {
       expect(again.status).toBe(200);
     });
 
+    test('a replay inside the grace gets the same successor: the family never forks', async () => {
+      const user = await newUser(server);
+      const owner = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: user.refreshToken,
+      });
+      clock.advance(refreshTokenRules.reuseGraceMs - 1000);
+      const thief = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: user.refreshToken,
+      });
+      expect(thief.status).toBe(200);
+      expect(thief.body.refreshToken).toBe(owner.body.refreshToken);
+      // The owner moves on; the copy the thief holds is now the rotated one, and its reuse after
+      // the grace ends the family instead of living beside it.
+      const next = await server.api<RefreshReply>('POST', '/auth/refresh', {
+        refreshToken: owner.body.refreshToken,
+      });
+      expect(next.status).toBe(200);
+      clock.advance(refreshTokenRules.reuseGraceMs + 1);
+      const replay = await server.api('POST', '/auth/refresh', {
+        refreshToken: thief.body.refreshToken,
+      });
+      expect(replay.status).toBe(401);
+      const ownerAfter = await server.api('POST', '/auth/refresh', {
+        refreshToken: next.body.refreshToken,
+      });
+      expect(ownerAfter.status).toBe(401);
+    });
+
     test('a refresh token expires after 7 idle days', async () => {
       const user = await newUser(server);
       clock.advance(refreshTokenRules.idleMs);
@@ -501,6 +529,38 @@ describe('limits and settings', () => {
       }
       expect(statuses).toEqual([201, secondStatus]);
     } finally {
+      await server.close();
+    }
+  });
+
+  test('registration and resend answer without waiting for the mail server', async () => {
+    // A mail server that takes the message and never finishes: the answers must not wait for it.
+    const handed: string[] = [];
+    const finish: (() => void)[] = [];
+    const server = await startTestServer({
+      mailer: {
+        send: (mail) => {
+          handed.push(mail.to);
+          return new Promise<void>((resolve) => finish.push(resolve));
+        },
+      },
+    });
+    try {
+      const email = uniqueEmail();
+      const registered = await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
+      const resent = await server.api('POST', '/auth/resend-verification', { email });
+      const unknown = await server.api('POST', '/auth/resend-verification', {
+        email: uniqueEmail(),
+      });
+      expect([registered.status, resent.status, unknown.status]).toEqual([201, 200, 200]);
+      expect(resent.body).toEqual(unknown.body);
+      expect(handed).toEqual([email, email]);
+    } finally {
+      for (const done of finish) done();
       await server.close();
     }
   });

@@ -9,6 +9,7 @@ import type { Limits } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { SlidingWindowLimiter } from '../rate-limiter.js';
 import { hashToken, randomToken } from '../secrets.js';
+import { canonicalEmail, cleanName, hasControlCharacters, normalizeEmail } from '../text-fields.js';
 import type { Mailer } from './mailer.js';
 import type { PasswordHasher } from './password-hasher.js';
 import type { TokenPair, TokenService } from './token-service.js';
@@ -16,12 +17,24 @@ import type { TokenPair, TokenService } from './token-service.js';
 const HOUR = 3_600_000;
 export const VERIFICATION_TTL_MS = 24 * HOUR;
 
-/** Addresses compare trimmed and case-insensitively. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+
+/** The address as it is stored and mailed to; refused unless it looks like one. */
+function checkedEmail(email: string): string {
+  const canonical = canonicalEmail(email);
+  if (hasControlCharacters(canonical) || canonical.length > 254 || !EMAIL_PATTERN.test(canonical)) {
+    throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+  }
+  return canonical;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+/** Sign-in and resend look an address up; one with control characters cannot exist. */
+function lookupEmail(email: string): string {
+  if (hasControlCharacters(email)) {
+    throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+  }
+  return normalizeEmail(email);
+}
 
 /** The app's rules (12+ characters, upper, lower, digit) plus an upper bound, so argon2 never gets megabytes. */
 export function passwordProblem(password: string): string | null {
@@ -60,6 +73,7 @@ export class AccountService {
   private readonly _resends: SlidingWindowLimiter;
   /** Sign-ins of an account still being checked; counted against its limit so a parallel burst cannot slip past it. */
   private readonly _loginsInFlight = new Map<string, number>();
+  private readonly _sending = new Set<Promise<void>>();
 
   constructor(private readonly _o: AccountServiceOptions) {
     this._registrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
@@ -73,13 +87,19 @@ export class AccountService {
     displayName: string | null,
     address: string,
   ): Promise<void> {
-    const trimmed = email.trim();
-    if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) {
-      throw new DomainError('INVALID_EMAIL', 'Enter a valid email address.');
+    const trimmed = checkedEmail(email);
+    if (hasControlCharacters(password)) {
+      throw new DomainError('INVALID_PASSWORD', 'Password must not contain control characters.');
     }
     const problem = passwordProblem(password);
     if (problem !== null) throw new DomainError('WEAK_PASSWORD', problem);
-    const name = displayName?.trim() ?? '';
+    if (displayName !== null && hasControlCharacters(displayName)) {
+      throw new DomainError(
+        'INVALID_DISPLAY_NAME',
+        'Display name must not contain control characters.',
+      );
+    }
+    const name = cleanName(displayName ?? '');
     if (name.length > 100)
       throw new DomainError('INVALID_DISPLAY_NAME', 'Display name must be at most 100 characters.');
     if (!this._registrations.tryRecord(address)) {
@@ -125,11 +145,11 @@ export class AccountService {
       await this._mailExistingOwner(winner);
       return;
     }
-    await this._sendVerification(trimmed, token);
+    this._sendVerification(trimmed, token);
   }
 
   async login(email: string, password: string): Promise<LoginReply> {
-    const normalized = normalizeEmail(email);
+    const normalized = lookupEmail(email);
     const inFlight = this._loginsInFlight.get(normalized) ?? 0;
     if (this._loginFailures.isLimited(normalized, inFlight)) {
       throw new DomainError(
@@ -193,7 +213,7 @@ export class AccountService {
 
   /** Answers alike for unknown, verified and waiting addresses; only the last get a mail. */
   async resendVerification(email: string): Promise<void> {
-    const normalized = normalizeEmail(email);
+    const normalized = lookupEmail(email);
     if (!this._resends.tryRecord(normalized)) {
       throw new DomainError(
         'RATE_LIMITED',
@@ -203,7 +223,7 @@ export class AccountService {
     }
     const user = await this._findUser(normalized);
     if (user?.email_verified_at !== null) return;
-    await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+    this._sendVerification(user.email, await this._newVerificationToken(user.id));
   }
 
   private _failureDelay(failures: number): number {
@@ -234,10 +254,10 @@ export class AccountService {
   private async _mailExistingOwner(user: User): Promise<void> {
     if (user.email_verified_at === null) {
       if (!this._resends.tryRecord(normalizeEmail(user.email))) return;
-      await this._sendVerification(user.email, await this._newVerificationToken(user.id));
+      this._sendVerification(user.email, await this._newVerificationToken(user.id));
       return;
     }
-    await this._deliver({
+    this._deliver({
       to: user.email,
       subject: 'Your KovraRemote account',
       text:
@@ -247,9 +267,9 @@ export class AccountService {
     });
   }
 
-  private async _sendVerification(to: string, token: string): Promise<void> {
+  private _sendVerification(to: string, token: string): void {
     const link = `${this._o.publicUrl()}/api/auth/verify-email?token=${encodeURIComponent(token)}`;
-    await this._deliver({
+    this._deliver({
       to,
       subject: 'Verify your KovraRemote email address',
       text: `Welcome to KovraRemote.\n\nOpen this link to verify your email address:\n${link}\n\nThe link is valid for 24 hours.\n`,
@@ -257,16 +277,25 @@ export class AccountService {
     });
   }
 
-  private async _deliver(mail: Parameters<Mailer['send']>[0]): Promise<void> {
-    try {
-      await this._o.mailer.send(mail);
-    } catch (error) {
-      // The account is kept and the user can ask for the link again; the answer must not differ.
+  /**
+   * Hands the mail to the mailer without waiting for it: an SMTP server's delay must not show in
+   * the answer (it would tell which addresses have an account), and a failure must not change it.
+   */
+  private _deliver(mail: Parameters<Mailer['send']>[0]): void {
+    const sending = this._o.mailer.send(mail).catch((error: unknown) => {
+      // The account is kept and the user can ask for the link again.
       this._o.log.error(
         { subject: mail.subject, reason: error instanceof Error ? error.message : 'unknown' },
         'mail delivery failed',
       );
-    }
+    });
+    this._sending.add(sending);
+    void sending.finally(() => this._sending.delete(sending));
+  }
+
+  /** Resolves when every mail handed over so far has been sent or has failed. */
+  async settled(): Promise<void> {
+    await Promise.all([...this._sending]);
   }
 }
 

@@ -1,4 +1,4 @@
-import { randomUUID, webcrypto } from 'node:crypto';
+import { createHmac, randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock.js';
@@ -36,6 +36,7 @@ export class TokenService {
   private readonly _key: Promise<webcrypto.CryptoKey>;
   /** token → its subject and expiry (seconds); only tokens whose signature was checked get here. */
   private readonly _verified = new Map<string, { sub: string; exp: number }>();
+  private readonly _successorKey: Buffer;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -44,6 +45,7 @@ export class TokenService {
     secret: string,
     private readonly _accessTtlSeconds: number,
   ) {
+    this._successorKey = createHmac('sha256', secret).update('kovra refresh successors').digest();
     this._key = webcrypto.subtle.importKey(
       'raw',
       new TextEncoder().encode(secret),
@@ -99,7 +101,8 @@ export class TokenService {
   /** Starts a new refresh family (a sign-in) and returns its first pair. */
   async signIn(userId: string): Promise<TokenPair> {
     const now = this._clock.now();
-    const refreshToken = await this._insertRefreshToken(this._db, userId, randomUUID(), now);
+    const refreshToken = randomToken(32);
+    await this._insertRefreshToken(this._db, refreshToken, userId, randomUUID(), now);
     return { accessToken: await this.issueAccessToken(userId), refreshToken };
   }
 
@@ -119,6 +122,9 @@ export class TokenService {
       ) {
         return { ok: false, reason: 'expired' };
       }
+      // The successor is derived from the token it replaces, so every answer inside the grace
+      // hands out the one successor the first rotation stored: a replay cannot fork the family.
+      const next = this._successorOf(tokenHash);
       if (row.rotated_at !== null) {
         if (now - row.rotated_at > refreshTokenRules.reuseGraceMs) {
           // A rotated token coming back after the grace means it was copied: end every session of
@@ -137,14 +143,15 @@ export class TokenService {
           .set({ rotated_at: now })
           .where('token_hash', '=', tokenHash)
           .execute();
+        await this._insertRefreshToken(
+          trx,
+          next,
+          row.user_id,
+          row.family_id,
+          row.family_created_at,
+          now,
+        );
       }
-      const next = await this._insertRefreshToken(
-        trx,
-        row.user_id,
-        row.family_id,
-        row.family_created_at,
-        now,
-      );
       return { ok: true, userId: row.user_id, tokens: { accessToken: '', refreshToken: next } };
     });
     if (!outcome.ok) return outcome;
@@ -170,14 +177,19 @@ export class TokenService {
       .execute();
   }
 
+  /** The refresh token that replaces the one with this hash: 256 bits keyed by the server secret. */
+  private _successorOf(tokenHash: string): string {
+    return createHmac('sha256', this._successorKey).update(tokenHash).digest('base64url');
+  }
+
   private async _insertRefreshToken(
     db: Kysely<Database> | Transaction<Database>,
+    token: string,
     userId: string,
     familyId: string,
     familyCreatedAt: number,
     now = familyCreatedAt,
-  ): Promise<string> {
-    const token = randomToken(32);
+  ): Promise<void> {
     await db
       .insertInto('refresh_tokens')
       .values({
@@ -190,6 +202,5 @@ export class TokenService {
         revoked_at: null,
       })
       .execute();
-    return token;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -35,7 +35,10 @@ export async function openDatabase(url: string): Promise<OpenDatabase> {
 function openSqlite(path: string): OpenDatabase {
   const memory = path === ':memory:';
   const file = memory ? ':memory:' : resolve(path);
-  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  if (!memory) {
+    mkdirSync(dirname(file), { recursive: true });
+    keepPrivate(file);
+  }
   const database = new BetterSqlite3(file);
   // WAL keeps readers off the writer's back; FULL syncs the WAL on every commit, so an answered
   // write survives a kill -9 or a power cut, not only a clean exit.
@@ -47,6 +50,18 @@ function openSqlite(path: string): OpenDatabase {
     dialect: new SqliteDialect({ database: new StatementCache(database) }),
   });
   return { db, kind: 'sqlite', folder: memory ? null : dirname(file), close: () => db.destroy() };
+}
+
+/**
+ * The database holds password hashes and token hashes: only its owner may read it. SQLite gives
+ * its WAL and shared-memory files the main file's mode, so creating that one 0600 is enough for
+ * new files; files left by an older version are tightened too.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
 }
 
 /**

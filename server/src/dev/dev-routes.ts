@@ -2,6 +2,7 @@ import { AgeBody, DeviceIdParams, DeviceRecord, OutboxReply, refusals } from '..
 import { DomainError } from '../api-error.js';
 import type { KovraApp } from '../app-instance.js';
 import type { ServerContext } from '../context.js';
+import { checkedDeviceId } from '../text-fields.js';
 
 /** Routes that exist in dev mode only; elsewhere their paths are plain 404s. */
 export function registerDevRoutes(app: KovraApp, ctx: ServerContext): void {
@@ -22,7 +23,10 @@ export function registerDevRoutes(app: KovraApp, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const device = await ctx.devices.age(request.params.id, request.body.seconds);
+      const device = await ctx.devices.age(
+        checkedDeviceId(request.params.id),
+        request.body.seconds,
+      );
       if (device === null) throw new DomainError('DEVICE_NOT_FOUND', 'Device not found.');
       return device;
     },

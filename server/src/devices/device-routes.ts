@@ -14,6 +14,7 @@ import type { KovraApp } from '../app-instance.js';
 import type { Guards } from '../auth-guard.js';
 import { authenticatedDevice, signedInUser } from '../auth-guard.js';
 import type { ServerContext } from '../context.js';
+import { checkedDeviceId } from '../text-fields.js';
 
 export function registerDeviceRoutes(app: KovraApp, ctx: ServerContext, guards: Guards): void {
   const { devices } = ctx;
@@ -64,7 +65,7 @@ export function registerDeviceRoutes(app: KovraApp, ctx: ServerContext, guards: 
       schema: { params: DeviceIdParams, response: { 200: MessageReply, ...refusals } },
     },
     async (request) => {
-      await devices.revoke(signedInUser(request), request.params.id);
+      await devices.revoke(signedInUser(request), checkedDeviceId(request.params.id));
       return { message: 'Device revoked.' };
     },
   );

@@ -15,6 +15,7 @@ import type { DatabaseKind } from '../db/database.js';
 import type { Database, DevicesTable } from '../db/schema.js';
 import { SlidingWindowLimiter } from '../rate-limiter.js';
 import { hashToken, keyedHash, randomPin, randomToken } from '../secrets.js';
+import { cleanName, hasControlCharacters } from '../text-fields.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -70,7 +71,10 @@ export class DeviceService {
   }
 
   async registerAgent(name: string, address: string): Promise<AgentRegistrationReply> {
-    const trimmed = name.trim();
+    if (hasControlCharacters(name)) {
+      throw new DomainError('INVALID_NAME', 'The device name must not contain control characters.');
+    }
+    const trimmed = cleanName(name);
     if (trimmed === '' || trimmed.length > 100) {
       throw new DomainError('INVALID_NAME', 'The device name must have 1 to 100 characters.');
     }

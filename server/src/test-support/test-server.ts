@@ -88,6 +88,8 @@ export interface TestServerOptions {
   limits?: Partial<Limits>;
   clock?: ManualClock;
   relay?: StartOptions['relay'];
+  /** Replaces the dev outbox. */
+  mailer?: StartOptions['mailer'];
   /** Collects every log line (at debug level and above) when given. */
   logLines?: string[];
 }
@@ -170,6 +172,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           }),
         },
   );
-  const running = await startServer(config, { clock, logger, relay: options.relay });
+  const running = await startServer(config, {
+    clock,
+    logger,
+    relay: options.relay,
+    mailer: options.mailer,
+  });
   return new TestServer(running, clock, database);
 }
