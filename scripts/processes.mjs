@@ -242,11 +242,16 @@ export class Child {
     this.process.kill('SIGCONT');
   }
 
-  /** Asks it to stop (SIGTERM), and kills it if it is still there after `graceMs`. */
-  async stop(graceMs = 5_000) {
+  /**
+   * Asks it to stop with `signal` (SIGTERM unless given), and kills it if it is still there after
+   * `graceMs`.
+   * @param {NodeJS.Signals} [signal]
+   * @param {number} [graceMs]
+   */
+  async stop(signal = 'SIGTERM', graceMs = 5_000) {
     if (!this.running) return this.exited;
     this.process.kill('SIGCONT');
-    this.process.kill('SIGTERM');
+    this.process.kill(signal);
     const timer = setTimeout(() => this.process.kill('SIGKILL'), graceMs);
     const exit = await this.exited;
     clearTimeout(timer);

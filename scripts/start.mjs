@@ -18,7 +18,9 @@ let stopping = false;
 function stopAll(/** @type {number} */ code) {
   if (stopping) return;
   stopping = true;
-  void Promise.all(children.map((child) => child.stop(1_500))).then(() => process.exit(code));
+  void Promise.all(children.map((child) => child.stop('SIGTERM', 1_500))).then(() =>
+    process.exit(code),
+  );
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));

@@ -210,16 +210,8 @@ export class AgentSession {
     // addTrack takes that transceiver and, given a stream, the phone's track event has one.
     const sender = this._pc.addTrack(track, createMediaStream([track]));
     // A desktop loses its legibility when downscaled: let congestion cost frames instead.
-    const parameters = sender.getParameters();
-    const scale = this._o.desktop.scaleDownBy ?? 1;
-    if (scale > 1 && Array.isArray(parameters.encodings)) {
-      parameters.encodings = parameters.encodings.map((encoding: unknown) => ({
-        ...(encoding as Record<string, unknown>),
-        scaleResolutionDownBy: scale,
-      }));
-    }
     sender
-      .setParameters({ ...parameters, degradationPreference: 'maintain-resolution' })
+      .setParameters({ ...sender.getParameters(), degradationPreference: 'maintain-resolution' })
       .catch((error: unknown) => {
         this._o.log(`Session ${this.sessionId}: could not hold the resolution: ${String(error)}`);
       });

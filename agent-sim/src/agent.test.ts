@@ -39,8 +39,13 @@ let server: ScriptedServer;
 let dir = '';
 const running: Agent[] = [];
 
-function startAgent(statePath: string, sink: CollectingSink): Agent {
+function startAgent(
+  statePath: string,
+  sink: CollectingSink,
+  approvePairing?: (account: string) => Promise<boolean>,
+): Agent {
   const agent = new Agent({
+    ...(approvePairing === undefined ? {} : { approvePairing }),
     api: new AgentApi(server.url, 2000),
     relayUrl: relayUrl(server.url),
     name: 'Test PC',
@@ -86,6 +91,41 @@ async function quiet(): Promise<void> {
 }
 
 describe('Agent', () => {
+  test.each([
+    ['approves when its user says yes', () => Promise.resolve(true), 'approve'],
+    ['denies when its user says no', () => Promise.resolve(false), 'deny'],
+    ['denies when asking fails', () => Promise.reject(new Error('no terminal')), 'deny'],
+    ['denies without a way to ask', undefined, 'deny'],
+  ] as const)(
+    'a pairing request: %s',
+    async (_name, approve: ((account: string) => Promise<boolean>) | undefined, answer) => {
+      const sink = new CollectingSink();
+      const asked: string[] = [];
+      startAgent(
+        join(dir, 'state.json'),
+        sink,
+        approve === undefined
+          ? undefined
+          : (account) => {
+              asked.push(account);
+              return approve(account);
+            },
+      );
+      await until('online', () => sink.count('relay-connected') === 1);
+      server.broadcast({ type: 'pairing-request', requestId: 'r-1', account: 'Ann' });
+      await until('the answer', () => server.relayFrames.some((f) => f.requestId === 'r-1'));
+      expect(server.relayFrames.filter((f) => f.requestId === 'r-1')).toEqual([
+        { type: answer, requestId: 'r-1' },
+      ]);
+      expect(asked).toEqual(approve === undefined ? [] : ['Ann']);
+      expect(sink.events.find((e) => e.event === 'pairing-answer')).toEqual({
+        event: 'pairing-answer',
+        requestId: 'r-1',
+        approved: answer === 'approve',
+      });
+    },
+  );
+
   test('registers on the first run, shows a code, goes online, and reuses the registration next time', async () => {
     const statePath = join(dir, 'state.json');
     const first = new CollectingSink();

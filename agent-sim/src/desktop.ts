@@ -16,8 +16,6 @@ export interface Desktop {
   /** The picture's size in pixels, as the phone is told in "screen-info". */
   readonly width: number;
   readonly height: number;
-  /** Frames come this many times larger than the picture; the encoder shrinks them. */
-  readonly scaleDownBy?: number;
   /** Starts handing frames to `source` at up to `fps` frames a second. */
   startFeed(source: VideoSource, fps: number): FrameFeed;
   apply(message: InputMessage): void;

@@ -88,6 +88,24 @@ describe('CaptureFeed', () => {
     expect(source.frames[0]?.data).toHaveLength(4 * 2 + 2 * 2);
   });
 
+  test('shrinks a capture larger than the picture to the picture', async () => {
+    vi.useFakeTimers();
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () => Promise.resolve(solid(8, 4, 255)),
+      source,
+      fps: 10,
+      picture: { width: 4, height: 2 },
+      log: () => undefined,
+    });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    feed.stop();
+    expect(source.frames[0]).toMatchObject({ width: 4, height: 2 });
+    expect(source.frames[0]?.data).toHaveLength(4 * 2 + 2 * 2);
+    expect(source.frames[0]?.data[0]).toBeGreaterThan(230);
+  });
+
   test('reports a failing capture once and goes on', async () => {
     vi.useFakeTimers();
     const logs: string[] = [];

@@ -6,6 +6,7 @@
 
 import type { FrameFeed, VideoSource } from '@kovra/agent-sim/core';
 import { i420Size, rgbaToI420 } from '@kovra/agent-sim/core';
+import { scaleI420 } from './i420-scale.js';
 
 /** One captured picture: RGBA, `width` × `height`, rows packed. */
 export interface RgbaCapture {
@@ -21,6 +22,8 @@ export interface CaptureFeedOptions {
   capture: () => Promise<RgbaCapture>;
   source: VideoSource;
   fps: number;
+  /** The size the phone gets; a larger capture is shrunk to it (even numbers). */
+  picture?: { width: number; height: number };
   log: (message: string) => void;
   maxInFlight?: number;
   now?: () => number;
@@ -56,6 +59,7 @@ export class CaptureFeed implements FrameFeed {
   private readonly _now: () => number;
   private _timer: NodeJS.Timeout | null = null;
   private _running = false;
+  private _nextAt = 0;
   private _inFlight = 0;
   private _started = 0;
   private _newestSent = -1;
@@ -64,10 +68,14 @@ export class CaptureFeed implements FrameFeed {
   private _forceNext = false;
   private _failures = 0;
   private _i420: Uint8Array = new Uint8Array(0);
+  private _scaled: Uint8Array = new Uint8Array(0);
   private _i420Frame: { width: number; height: number; data: Uint8Array } | null = null;
   /** Frames handed to the encoder and frames skipped as unchanged, for the logs and benchmarks. */
   sent = 0;
   unchanged = 0;
+  overtaken = 0;
+  private _captureMs = 0;
+  private _captured = 0;
 
   constructor(options: CaptureFeedOptions) {
     this._o = options;
@@ -80,6 +88,7 @@ export class CaptureFeed implements FrameFeed {
     if (this._running) return;
     this._running = true;
     this._forceNext = true;
+    this._nextAt = performance.now();
     this._tick();
   }
 
@@ -90,6 +99,11 @@ export class CaptureFeed implements FrameFeed {
   }
 
   stop(): void {
+    if (this._running && this._captured > 0) {
+      this._o.log(
+        `Capture: ${this.sent} frames sent, ${this.unchanged} unchanged, ${this.overtaken} overtaken; ${(this._captureMs / this._captured).toFixed(1)} ms a capture`,
+      );
+    }
     this._running = false;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
@@ -100,16 +114,26 @@ export class CaptureFeed implements FrameFeed {
     this._timer = null;
     if (!this._running) return;
     if (this._inFlight < this._maxInFlight) this._captureOne(this._started++);
-    this._timer = setTimeout(() => {
-      this._tick();
-    }, this._intervalMs);
+    // Starts on a fixed schedule, so that the time spent here does not lower the rate; after a
+    // stall (a busy event loop, a suspended laptop) the schedule starts afresh.
+    const now = performance.now();
+    this._nextAt = Math.max(this._nextAt + this._intervalMs, now - this._intervalMs);
+    this._timer = setTimeout(
+      () => {
+        this._tick();
+      },
+      Math.max(0, this._nextAt - now),
+    );
   }
 
   private _captureOne(sequence: number): void {
     this._inFlight++;
+    const startedAt = this._now();
     this._o.capture().then(
       (capture) => {
         this._inFlight--;
+        this._captured++;
+        this._captureMs += this._now() - startedAt;
         this._failures = 0;
         this._deliver(sequence, capture);
       },
@@ -126,7 +150,11 @@ export class CaptureFeed implements FrameFeed {
 
   private _deliver(sequence: number, raw: RgbaCapture): void {
     // A capture overtaken by a later one is older than what the phone already has.
-    if (!this._running || sequence <= this._newestSent) return;
+    if (!this._running) return;
+    if (sequence <= this._newestSent) {
+      this.overtaken++;
+      return;
+    }
     this._newestSent = sequence;
     const capture = evenRows(raw);
     const now = this._now();
@@ -140,7 +168,27 @@ export class CaptureFeed implements FrameFeed {
     const size = i420Size(capture.width, capture.height);
     if (this._i420.length !== size) this._i420 = new Uint8Array(size);
     rgbaToI420(capture.data, capture.width, capture.height, this._i420);
-    this._i420Frame = { width: capture.width, height: capture.height, data: this._i420 };
+    const picture = this._o.picture;
+    if (
+      picture !== undefined &&
+      picture.width <= capture.width &&
+      picture.height <= capture.height &&
+      (picture.width !== capture.width || picture.height !== capture.height)
+    ) {
+      const scaledSize = i420Size(picture.width, picture.height);
+      if (this._scaled.length !== scaledSize) this._scaled = new Uint8Array(scaledSize);
+      scaleI420(
+        this._i420,
+        capture.width,
+        capture.height,
+        picture.width,
+        picture.height,
+        this._scaled,
+      );
+      this._i420Frame = { width: picture.width, height: picture.height, data: this._scaled };
+    } else {
+      this._i420Frame = { width: capture.width, height: capture.height, data: this._i420 };
+    }
     this._send(this._i420Frame);
   }
 

@@ -80,7 +80,6 @@ function describeMonitor(monitor: Monitor, index: number): string {
 export class RealDesktop implements Desktop {
   readonly width: number;
   readonly height: number;
-  readonly scaleDownBy: number;
   private readonly _monitor: Monitor;
   private readonly _input: InputInjector | null;
   private readonly _log: (message: string) => void;
@@ -131,7 +130,6 @@ export class RealDesktop implements Desktop {
     const picture = fitWithin({ width: first.width, height: first.height }, options.maxSize);
     this.width = picture.width;
     this.height = picture.height;
-    this.scaleDownBy = first.width / picture.width;
     this._log(
       `Showing monitor ${describeMonitor(monitor, index)}; picture ${this.width}×${this.height}${options.viewOnly ? ', view only' : ''}`,
     );
@@ -154,6 +152,7 @@ export class RealDesktop implements Desktop {
       },
       source,
       fps,
+      picture: { width: this.width, height: this.height },
       log: this._log,
     });
     feed.start();

@@ -80,11 +80,13 @@ export class AgentHandle {
     return this._pc?.child.output ?? [];
   }
 
-  async stop(): Promise<void> {
+  /** Stops it as a signal does (SIGINT is Ctrl+C); the exit code, null when it had to be killed. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     const pc = this._pc;
-    if (!pc) return;
-    await pc.child.stop();
+    if (!pc) return null;
+    const exit = await pc.child.stop(signal);
     this._pc = null;
+    return exit.code;
   }
 
   /** The newest pairing code it printed; waits for one. */

@@ -155,6 +155,23 @@ async function connect(page: Page, agent: AgentHandle): Promise<void> {
 let x: XDisplay | null = null;
 let desktopBrowser: Browser | null = null;
 
+/** The X server with the recording application on it. */
+async function startDesktop(): Promise<{ screen: XDisplay; desktop: Page }> {
+  const screen = await XDisplay.start(SCREEN.width, SCREEN.height);
+  x = screen;
+  desktopBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    args: [
+      ...chromiumArgs,
+      '--window-position=0,0',
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+    ],
+    env: screen.env,
+  });
+  return { screen, desktop: await openDesktopApp(desktopBrowser) };
+}
+
 test.afterEach(async () => {
   await desktopBrowser?.close();
   desktopBrowser = null;
@@ -169,20 +186,7 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   phone,
 }) => {
   test.setTimeout(120_000);
-  const screen = await XDisplay.start(SCREEN.width, SCREEN.height);
-  x = screen;
-  desktopBrowser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: false,
-    args: [
-      ...chromiumArgs,
-      '--kiosk',
-      '--window-position=0,0',
-      `--window-size=${SCREEN.width},${SCREEN.height}`,
-    ],
-    env: screen.env,
-  });
-  const desktop = await openDesktopApp(desktopBrowser);
+  const { screen, desktop } = await startDesktop();
 
   const user = await stack.createVerifiedUser({ displayName: 'Ann Example' });
   const agent = await stack.startAgent({ name: 'Real PC', realOnDisplay: screen.display });
@@ -311,4 +315,58 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   await second.close();
   await expect.poll(() => agent.eventsOf('session-end').length, { timeout: 30_000 }).toBe(ends + 1);
   expect(await screen.held()).toEqual({ keys: [], buttons: [] });
+
+  // Ctrl+C on the PC mid-session, with Ctrl held from the phone: released, the phone told, exit 0.
+  await connect(page, agent);
+  await showBar(page);
+  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  const ctrl3 = await keyCentre(page, 'Ctrl');
+  const cdp3 = await page.context().newCDPSession(page);
+  await touch(cdp3, 'touchStart', [{ ...ctrl3, id: 1 }]);
+  await expect.poll(async () => (await screen.held()).keys).toEqual([X_CONTROL_L]);
+  const before = agent.events.length;
+  expect(await agent.stop('SIGINT')).toBe(0);
+  expect(agent.events.slice(before).find((e) => e.event === 'session-end')).toMatchObject({
+    reason: 'shutdown',
+  });
+  expect(await screen.held()).toEqual({ keys: [], buttons: [] });
+  await expect(page.getByRole('dialog').getByText('Connection Lost')).toBeVisible({
+    timeout: 20_000,
+  });
+});
+
+test('--max-size scales the picture down; --view-only shows the screen and refuses input', async ({
+  page,
+  stack,
+}) => {
+  const { desktop } = await startDesktop();
+  const user = await stack.createVerifiedUser();
+  const agent = await stack.startAgent({
+    name: 'Watched PC',
+    realOnDisplay: x?.display ?? '',
+    args: ['--max-size', '960x960', '--view-only'],
+  });
+  await stack.pair(user, agent);
+  await stack.signIn(page, user);
+  await connect(page, agent);
+  await expect(page.getByTestId('remote-view')).toHaveAttribute('data-remote-size', '960x540');
+  await expect
+    .poll(() =>
+      page.getByTestId('remote-video').evaluate((el) => (el as HTMLVideoElement).videoWidth),
+    )
+    .toBe(960);
+  // The picture is still the real screen.
+  await expect
+    .poll(async () => {
+      const got = await videoColour(page, 0.75, 0.75);
+      const expected = QUADRANTS[3];
+      return Math.max(...expected.map((level, c) => Math.abs(level - (got[c] ?? -999))));
+    })
+    .toBeLessThan(24);
+
+  const rect = await picture(page);
+  await page.touchscreen.tap(rect.left + 0.5 * rect.width, rect.top + 0.5 * rect.height);
+  await expect.poll(() => agent.output.some((line) => line.includes('view only'))).toBe(true);
+  expect(await desktopEvents(desktop)).toEqual([]);
+  expect(agent.inputs()).toEqual([]);
 });

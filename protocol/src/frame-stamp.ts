@@ -29,26 +29,26 @@ export function stampGeometry(width: number): StampGeometry {
   return { cell: Math.max(STAMP_MIN_CELL, width / 80), columns: STAMP_COLUMNS, rows: STAMP_ROWS };
 }
 
-function fnv1a(words: readonly number[]): number {
+/**
+ * The stamp's cells, row by row: 1 for a white cell, 0 for a black one. Self-contained on
+ * purpose, as `decodeStamp` is: a benchmark paints the stamp from a browser page with it.
+ */
+export function stampCells(frame: number, sentAt: number): Uint8Array[] {
+  const columns = 35;
+  const micros = Math.round(sentAt * 1000);
+  const high = Math.floor(micros / 4294967296) >>> 0;
+  const low = (micros - Math.floor(micros / 4294967296) * 4294967296) >>> 0;
+  const frameWord = frame >>> 0;
   let hash = 0x811c9dc5;
-  for (const word of words) {
+  for (const word of [frameWord, high, low]) {
     for (let shift = 24; shift >= 0; shift -= 8) {
       hash ^= (word >>> shift) & 0xff;
       hash = Math.imul(hash, 0x01000193) >>> 0;
     }
   }
-  return hash >>> 0;
-}
-
-/** The stamp's cells, row by row: 1 for a white cell, 0 for a black one. */
-export function stampCells(frame: number, sentAt: number): Uint8Array[] {
-  const micros = Math.round(sentAt * 1000);
-  const high = Math.floor(micros / 4294967296) >>> 0;
-  const low = (micros - Math.floor(micros / 4294967296) * 4294967296) >>> 0;
-  const frameWord = frame >>> 0;
-  const words = [frameWord, high, low, fnv1a([frameWord, high, low])];
+  const words = [frameWord, high, low, hash >>> 0];
   return words.map((word) => {
-    const row = new Uint8Array(STAMP_COLUMNS);
+    const row = new Uint8Array(columns);
     row[0] = 1;
     row[1] = 0;
     let ones = 0;

@@ -15,10 +15,14 @@ export class ConfigError extends Error {
 
 /** The rate limits. Defaults are the starting points of the security rules; tests raise them. */
 export interface Limits {
-  /** Failed sign-ins per account per hour. */
+  /** Failed sign-ins per account from one network address per hour. */
   loginFailures: number;
+  /** Failed sign-ins per network address per hour, over all accounts. */
+  loginAddressFailures: number;
   /** Base of the growing delay on failed sign-ins, in milliseconds. */
   loginDelayMs: number;
+  /** Password checks that may wait for the hasher; past it, 503. */
+  hashQueue: number;
   /** Registrations (and, separately, agent registrations) per network address per hour. */
   registrations: number;
   /** Verification resends per email address per hour. */
@@ -33,7 +37,9 @@ export interface Limits {
 
 export const defaultLimits: Limits = {
   loginFailures: 10,
+  loginAddressFailures: 50,
   loginDelayMs: 500,
+  hashQueue: 64,
   registrations: 20,
   resends: 3,
   pairingPerAccount: 5,
@@ -44,7 +50,9 @@ export const defaultLimits: Limits = {
 /** Environment variable of each limit. */
 export const limitVariables: Record<keyof Limits, string> = {
   loginFailures: 'KOVRA_LIMIT_LOGIN_FAILURES',
+  loginAddressFailures: 'KOVRA_LIMIT_LOGIN_ADDRESS_FAILURES',
   loginDelayMs: 'KOVRA_LIMIT_LOGIN_DELAY_MS',
+  hashQueue: 'KOVRA_LIMIT_HASH_QUEUE',
   registrations: 'KOVRA_LIMIT_REGISTRATIONS',
   resends: 'KOVRA_LIMIT_RESENDS',
   pairingPerAccount: 'KOVRA_LIMIT_PAIRING_ACCOUNT',

@@ -39,6 +39,17 @@ export class SlidingWindowLimiter {
     this._sweep();
   }
 
+  /** Takes back the most recent event of `key` (an attempt counted ahead that did not happen). */
+  forgetLatest(key: string): void {
+    const live = this._live(key);
+    live.pop();
+    if (live.length === 0) this._events.delete(key);
+  }
+
+  clear(key: string): void {
+    this._events.delete(key);
+  }
+
   /** Records the event only if the key is still under its limit; true when it was recorded. */
   tryRecord(key: string): boolean {
     if (this.isLimited(key)) return false;

@@ -116,7 +116,7 @@ export async function startServer(
     const accounts = new AccountService({
       db: database.db,
       clock,
-      hasher: new PasswordHasher(),
+      hasher: new PasswordHasher(config.limits.hashQueue),
       tokens,
       mailer,
       limits: config.limits,

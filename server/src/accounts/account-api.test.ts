@@ -437,7 +437,7 @@ describe('limits and settings', () => {
     }
   });
 
-  test('failed sign-ins are cut off per account; a parallel burst cannot slip past the limit', async () => {
+  test('failed sign-ins are cut off per account and address; a parallel burst cannot slip past the limit', async () => {
     const server = await startTestServer({ limits: { loginFailures: 3 } });
     try {
       const email = uniqueEmail();
@@ -451,7 +451,7 @@ describe('limits and settings', () => {
       );
       expect(burst.filter((r) => r.status === 401)).toHaveLength(3);
       expect(burst.filter((r) => r.status === 429)).toHaveLength(5);
-      // Even the right password waits now; another account is untouched.
+      // From this address even the right password waits now; another account is untouched.
       expect(
         (await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status,
       ).toBe(429);
@@ -463,6 +463,82 @@ describe('limits and settings', () => {
       expect(
         (await server.api('POST', '/auth/login', { email, password: STRONG_PASSWORD })).status,
       ).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("an attacker's failures elsewhere never keep the owner out", async () => {
+    const server = await startTestServer({ limits: { loginFailures: 10, loginDelayMs: 1 } });
+    try {
+      const email = uniqueEmail();
+      await registerAndVerify(server, email);
+      for (let i = 0; i < 12; i++) {
+        await server.apiFrom('127.0.0.1', 'POST', '/auth/login', {
+          email,
+          password: `Wrong-Password-${i}`,
+        });
+      }
+      const attacker = await server.apiFrom('127.0.0.1', 'POST', '/auth/login', {
+        email,
+        password: STRONG_PASSWORD,
+      });
+      expect(attacker.status).toBe(429);
+      expect(Number(attacker.headers.get('retry-after'))).toBeGreaterThan(0);
+      const owner = await server.apiFrom('127.0.0.2', 'POST', '/auth/login', {
+        email,
+        password: STRONG_PASSWORD,
+      });
+      expect(owner.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('spraying many accounts from one address is cut off for that address only', async () => {
+    const server = await startTestServer({ limits: { loginAddressFailures: 5 } });
+    try {
+      const victims = Array.from({ length: 6 }, () => uniqueEmail());
+      for (const email of victims) await registerAndVerify(server, email);
+      const statuses: number[] = [];
+      for (const email of victims) {
+        const reply = await server.apiFrom('127.0.0.3', 'POST', '/auth/login', {
+          email,
+          password: 'Wrong-Password-1',
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      const elsewhere = await server.apiFrom('127.0.0.4', 'POST', '/auth/login', {
+        email: victims[5],
+        password: STRONG_PASSWORD,
+      });
+      expect(elsewhere.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a flood of sign-ins past the hashing queue gets 503 with Retry-After, and later ones get in', async () => {
+    const server = await startTestServer({
+      limits: { hashQueue: 1, loginFailures: 1000, loginAddressFailures: 1000 },
+    });
+    try {
+      const email = uniqueEmail();
+      await registerAndVerify(server, email);
+      const flood = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          server.api('POST', '/auth/login', { email: uniqueEmail(), password: 'Wrong-Password-1' }),
+        ),
+      );
+      const busy = flood.filter((r) => r.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(flood.every((r) => r.status === 401 || r.status === 503)).toBe(true);
+      for (const reply of busy) {
+        expect(reply.body).toMatchObject({ error: 'SERVER_BUSY' });
+        expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      await expect(signIn(server, email)).resolves.toMatchObject({ email });
     } finally {
       await server.close();
     }

@@ -37,7 +37,7 @@ export function registerAccountRoutes(app: KovraApp, ctx: ServerContext, guards:
   app.post(
     '/api/auth/login',
     { schema: { body: LoginBody, response: { 200: LoginReply, ...refusals } } },
-    (request) => accounts.login(request.body.email, request.body.password),
+    (request) => accounts.login(request.body.email, request.body.password, request.ip),
   );
 
   app.post(

@@ -69,15 +69,22 @@ type User = Pick<
 
 export class AccountService {
   private readonly _registrations: SlidingWindowLimiter;
-  private readonly _loginFailures: SlidingWindowLimiter;
+  private readonly _pairFailures: SlidingWindowLimiter;
+  private readonly _addressFailures: SlidingWindowLimiter;
+  /** Counted, never refused: the account's failures from everywhere set the delay of wrong answers. */
+  private readonly _accountFailures: SlidingWindowLimiter;
   private readonly _resends: SlidingWindowLimiter;
-  /** Sign-ins of an account still being checked; counted against its limit so a parallel burst cannot slip past it. */
-  private readonly _loginsInFlight = new Map<string, number>();
   private readonly _sending = new Set<Promise<void>>();
 
   constructor(private readonly _o: AccountServiceOptions) {
     this._registrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
-    this._loginFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
+    this._pairFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
+    this._addressFailures = new SlidingWindowLimiter(
+      _o.clock,
+      _o.limits.loginAddressFailures,
+      HOUR,
+    );
+    this._accountFailures = new SlidingWindowLimiter(_o.clock, Number.MAX_SAFE_INTEGER, HOUR);
     this._resends = new SlidingWindowLimiter(_o.clock, _o.limits.resends, HOUR);
   }
 
@@ -148,32 +155,51 @@ export class AccountService {
     this._sendVerification(trimmed, token);
   }
 
-  async login(email: string, password: string): Promise<LoginReply> {
+  /**
+   * Failures count per account and address and per address, and past either limit that address
+   * gets 429: a guesser locks out only themselves. Failures of an account from anywhere only slow
+   * down its wrong answers (a capped delay), so the owner's right password from an address that
+   * has not failed always gets in. Each attempt is counted before it is evaluated and taken back
+   * when it succeeds, so a parallel burst cannot slip past a limit.
+   */
+  async login(email: string, password: string, address: string): Promise<LoginReply> {
     const normalized = lookupEmail(email);
-    const inFlight = this._loginsInFlight.get(normalized) ?? 0;
-    if (this._loginFailures.isLimited(normalized, inFlight)) {
+    const pairKey = `${normalized}\n${address}`;
+    if (this._pairFailures.isLimited(pairKey) || this._addressFailures.isLimited(address)) {
       throw new DomainError(
         'TOO_MANY_ATTEMPTS',
         'Too many failed sign-in attempts. Please try again later.',
+        Math.max(
+          this._pairFailures.retryAfterMs(pairKey),
+          this._addressFailures.retryAfterMs(address),
+        ),
       );
     }
-    this._loginsInFlight.set(normalized, inFlight + 1);
+    this._pairFailures.record(pairKey);
+    this._addressFailures.record(address);
     let user: User | undefined;
     let valid = false;
     try {
       user = password.length <= 128 ? await this._findUser(normalized) : undefined;
       if (user === undefined) await this._o.hasher.verifyNothing(password.slice(0, 128));
       else valid = await this._o.hasher.verify(user.password_hash, password);
-    } finally {
-      const left = (this._loginsInFlight.get(normalized) ?? 1) - 1;
-      if (left <= 0) this._loginsInFlight.delete(normalized);
-      else this._loginsInFlight.set(normalized, left);
+    } catch (error) {
+      // Not evaluated (the server was busy, the database failed): not a failure of the caller.
+      this._pairFailures.forgetLatest(pairKey);
+      this._addressFailures.forgetLatest(address);
+      throw error;
     }
     if (user === undefined || !valid) {
-      this._loginFailures.record(normalized);
-      await sleep(this._failureDelay(this._loginFailures.count(normalized)));
+      this._accountFailures.record(normalized);
+      const failures = Math.max(
+        this._pairFailures.count(pairKey),
+        this._accountFailures.count(normalized),
+      );
+      await sleep(this._failureDelay(failures));
       throw new DomainError('INVALID_CREDENTIALS', 'Invalid email or password.');
     }
+    this._pairFailures.clear(pairKey);
+    this._addressFailures.forgetLatest(address);
     if (user.email_verified_at === null) {
       throw new DomainError(
         'EMAIL_UNVERIFIED',

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { ManualClock } from '../clock.js';
@@ -139,6 +140,51 @@ export class TestServer {
       parsed = null;
     }
     return { status: response.status, body: parsed as T, text, headers: response.headers };
+  }
+
+  /**
+   * A JSON request sent from another loopback address (127.0.0.2, …), for limits that count per
+   * network address.
+   */
+  apiFrom<T = Record<string, unknown>>(
+    localAddress: string,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<ApiReply<T>> {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        `${this.url}/api${path}`,
+        {
+          method,
+          localAddress,
+          headers: {
+            accept: 'application/json',
+            ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              parsed = null;
+            }
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(response.headers))
+              if (typeof value === 'string') headers.set(name, value);
+            resolve({ status: response.statusCode ?? 0, body: parsed as T, text, headers });
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
   }
 
   async close(): Promise<void> {

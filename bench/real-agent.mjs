@@ -1,0 +1,425 @@
+// The real agent (kovra-agent) beside the simulated PC, in the same run, through the app on an
+// emulated phone:
+//
+//   1. Frames per second that reach the phone, at 1920 × 1080: the real agent captures an X
+//      screen (Xvfb) on which a Chromium window animates every frame; the simulated PC draws its
+//      own desktop at the same size.
+//   2. Glass to glass, p50 / p95: each animated frame carries the stamp of the moment it was
+//      painted (the simulated PC stamps the moment it hands a frame over); the phone reads the
+//      stamp of every frame as it is about to be displayed.
+//   3. The real agent's CPU time per frame that reached the phone, and its resident memory every
+//      ten seconds over a 60-second session.
+//
+// Needs the built app, server and agents (npm run bench builds them), Xvfb and Chromium
+// (CHROMIUM_PATH or the first chromium on PATH). BENCH_REAL_AGENT_SECONDS sets the long session.
+
+/* global window, document, screen, requestAnimationFrame, MutationObserver */
+
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import {
+  Pc,
+  agentSimMain as simMain,
+  chromiumPath,
+  devServerArgs,
+  makeTempDir,
+  readLines as lines,
+  repoRoot as root,
+  serverMain,
+  startServer as startServerProcess,
+  waitUntil as until,
+} from '../scripts/processes.mjs';
+
+const realMain = join(root, 'agent', 'dist', 'main.js');
+const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
+
+const SCREEN = { width: 1920, height: 1080 };
+const BASELINE_SECONDS = 15;
+const SOAK_SECONDS = Number(process.env.BENCH_REAL_AGENT_SECONDS ?? 60);
+const SETTLE_MS = 2000;
+const PASSWORD = 'Correct-Horse-42';
+const PHONE = {
+  viewport: { width: 844, height: 390 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  serviceWorkers: 'block',
+};
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+// ---------------------------------------------------------------------------------------------
+// Processes: the X server, the account server, the two PCs.
+
+async function startXvfb(cleanup) {
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  cleanup.push(() => child.kill('SIGKILL'));
+  let display = null;
+  lines(child.stdio[3], (line) => {
+    if (/^\d+$/.test(line.trim())) display = `:${line.trim()}`;
+  });
+  await until(() => display !== null || child.exitCode !== null, 10_000, 'Xvfb');
+  if (display === null) throw new Error('Xvfb did not start');
+  return display;
+}
+
+async function startServer(cleanup) {
+  const dir = makeTempDir('kovra-bench-real-');
+  cleanup.push(dir.remove);
+  const { server, url } = await startServerProcess(devServerArgs(), { cwd: dir.path });
+  cleanup.push(() => server.kill('SIGKILL'));
+  return url;
+}
+
+async function startPc(main, args, env, cleanup) {
+  const dir = makeTempDir('kovra-bench-pc-');
+  cleanup.push(dir.remove);
+  const pc = new Pc(
+    { ...args, main, stateFile: join(dir.path, 'state.json') },
+    { cwd: dir.path, env, stdin: true },
+  );
+  cleanup.push(() => pc.child.kill('SIGKILL'));
+  // The person at the PC allows the claim.
+  pc.onEvent((event) => {
+    if (event.event === 'pairing-request') pc.child.write('y\n');
+  });
+  const handle = {
+    pid: pc.child.process.pid,
+    events: pc.events,
+    output: pc.child.output,
+    waitFor: (kind, from = 0, timeoutMs = 20_000) => pc.waitForEvent(kind, { from, timeoutMs }),
+  };
+  await handle.waitFor('relay-connected');
+  return handle;
+}
+
+async function api(serverUrl, method, path, body, token) {
+  const headers = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const reply = await fetch(`${serverUrl}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: text ? JSON.parse(text) : null };
+}
+
+/** A verified user with both PCs paired to it. */
+async function userWithPcs(serverUrl, pcs) {
+  const email = `bench-real-${Date.now()}@example.com`;
+  const registered = await api(serverUrl, 'POST', '/auth/register', {
+    email,
+    password: PASSWORD,
+    displayName: null,
+  });
+  if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
+  const outbox = await api(serverUrl, 'GET', '/dev/outbox');
+  const mail = [...outbox.body.messages].reverse().find((m) => m.to === email);
+  if ((await fetch(mail.link)).status !== 200) throw new Error('verify failed');
+  const login = await api(serverUrl, 'POST', '/auth/login', { email, password: PASSWORD });
+  if (login.status !== 200) throw new Error(`login: ${login.status}`);
+  for (const pc of pcs) {
+    await pc.waitFor('pairing-code');
+    const code = [...pc.events].reverse().find((e) => e.event === 'pairing-code');
+    const claim = await api(
+      serverUrl,
+      'POST',
+      '/pairing/claim',
+      { token: code.pin },
+      login.body.accessToken,
+    );
+    if (claim.status !== 200) throw new Error(`claim: ${claim.status}`);
+    await pc.waitFor('paired');
+  }
+  return email;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The animated desktop: a full-screen canvas that changes every frame and stamps the moment it
+// painted, in the layout the phone reads.
+
+function animate(stampCellsSource) {
+  const stampCells = new Function(`return (${stampCellsSource})`)();
+  const canvas = document.createElement('canvas');
+  canvas.width = screen.width;
+  canvas.height = screen.height;
+  canvas.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh';
+  document.body.style.margin = '0';
+  document.body.append(canvas);
+  const context = canvas.getContext('2d');
+  const cell = Math.max(12, canvas.width / 80);
+  let frame = 0;
+  window.__painted = () => frame;
+  const paint = () => {
+    const t = frame / 60;
+    const gradient = context.createLinearGradient(0, 0, canvas.width, canvas.height);
+    gradient.addColorStop(0, `hsl(${(frame * 3) % 360} 70% 45%)`);
+    gradient.addColorStop(1, `hsl(${(frame * 3 + 180) % 360} 70% 45%)`);
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.fillStyle = '#fff';
+    for (let i = 0; i < 12; i++) {
+      const x = ((Math.sin(t + i) + 1) / 2) * (canvas.width - 200);
+      const y = ((Math.cos(t * 1.3 + i * 2) + 1) / 2) * (canvas.height - 200) + 100;
+      context.fillRect(x, y, 160, 90);
+    }
+    context.font = '48px sans-serif';
+    context.fillText(`frame ${frame}`, 60, canvas.height - 60);
+    const rows = stampCells(frame, performance.timeOrigin + performance.now());
+    rows.forEach((row, r) => {
+      row.forEach((value, c) => {
+        context.fillStyle = value === 1 ? '#fff' : '#000';
+        const x0 = Math.round(c * cell);
+        const y0 = Math.round(r * cell);
+        context.fillRect(x0, y0, Math.round((c + 1) * cell) - x0, Math.round((r + 1) * cell) - y0);
+      });
+    });
+    frame++;
+    requestAnimationFrame(paint);
+  };
+  requestAnimationFrame(paint);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phone: counts the frames it presents and reads the stamp of each.
+
+function instrument(decodeStamp) {
+  const b = { stamps: [], presented: 0, collect: false };
+  window.__bench = b;
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const watched = new WeakSet();
+  const watch = (video) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const onFrame = (_now, meta) => {
+      if (b.collect && meta.width > 0) {
+        b.presented++;
+        const strip = Math.min(meta.height, Math.ceil(4 * Math.max(12, meta.width / 80)) + 4);
+        canvas.width = meta.width;
+        canvas.height = strip;
+        context.drawImage(video, 0, 0, meta.width, strip, 0, 0, meta.width, strip);
+        const stamp = decodeStamp(
+          context.getImageData(0, 0, meta.width, strip).data,
+          meta.width,
+          strip,
+        );
+        if (stamp) {
+          b.stamps.push({
+            frame: stamp.frame,
+            latency: performance.timeOrigin + meta.expectedDisplayTime - stamp.sentAt,
+          });
+        }
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    subtree: true,
+    childList: true,
+  });
+}
+
+/** Clock ticks per second of /proc/PID/stat's CPU times. */
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+function processUsage(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cpuMs = ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1000;
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return { cpuMs, rssMb: rssKb / 1024 };
+}
+
+/**
+ * One session with `name` from the device list: connects, lets it settle, then measures for
+ * `seconds`, sampling the PC process every ten seconds. Returns to the device list after.
+ */
+async function measureSession(app, pc, name, seconds) {
+  const from = pc.events.length;
+  await app.getByRole('article', { name }).getByRole('button', { name: 'Connect' }).tap();
+  await app.getByTestId('input-overlay').waitFor({ timeout: 30_000 });
+  await pc.waitFor('session-start', from);
+  await sleep(SETTLE_MS);
+  await app.evaluate(() => {
+    window.__bench.stamps = [];
+    window.__bench.presented = 0;
+    window.__bench.collect = true;
+  });
+  const samples = [{ at: 0, ...processUsage(pc.pid) }];
+  const started = performance.now();
+  for (let s = 10; s <= seconds; s += 10) {
+    await sleep(Math.max(0, started + s * 1000 - performance.now()));
+    samples.push({ at: s, ...processUsage(pc.pid) });
+  }
+  if (seconds % 10 !== 0) {
+    await sleep(Math.max(0, started + seconds * 1000 - performance.now()));
+    samples.push({ at: seconds, ...processUsage(pc.pid) });
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const result = await app.evaluate(() => {
+    window.__bench.collect = false;
+    return { stamps: window.__bench.stamps, presented: window.__bench.presented };
+  });
+  await app.getByTestId('remote-view').tap({ position: { x: 5, y: 195 } });
+  await app.getByRole('button', { name: 'Disconnect' }).tap();
+  await app.waitForURL('**/devices');
+  await pc.waitFor('session-end', from);
+
+  const distinct = new Set(result.stamps.map((s) => s.frame)).size;
+  const latencies = result.stamps.map((s) => s.latency);
+  const cpuMs = samples.at(-1).cpuMs - samples[0].cpuMs;
+  return {
+    fps: distinct / elapsed,
+    presentedFps: result.presented / elapsed,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    stamped: latencies.length,
+    cpuPerFrameMs: cpuMs / Math.max(1, distinct),
+    cpuShare: cpuMs / (elapsed * 1000),
+    rss: samples.map((s) => ({ at: s.at, mb: s.rssMb })),
+  };
+}
+
+async function main() {
+  for (const file of [serverMain, simMain, realMain, stampModule]) {
+    if (!existsSync(file)) throw new Error(`missing ${file}: run npm run build first`);
+  }
+  const { decodeStamp, stampCells } = await import(pathToFileURL(stampModule).href);
+  const cleanup = [];
+  try {
+    const display = await startXvfb(cleanup);
+    const desktopBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: false,
+      args: [
+        ...CHROMIUM_ARGS,
+        '--window-position=0,0',
+        `--window-size=${SCREEN.width},${SCREEN.height}`,
+      ],
+      env: { ...process.env, DISPLAY: display },
+    });
+    cleanup.push(() => desktopBrowser.close());
+    const desktop = await desktopBrowser.newPage({ viewport: null });
+    await desktop.setContent('<!doctype html><title>animated</title><body></body>');
+    // Full screen, so that the page's top left corner is the screen's.
+    const cdp = await desktop.context().newCDPSession(desktop);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    await until(
+      () => desktop.evaluate(() => window.innerHeight === window.outerHeight),
+      5000,
+      'full screen',
+    );
+    await desktop.evaluate(animate, stampCells.toString());
+
+    const serverUrl = await startServer(cleanup);
+    const size = `${SCREEN.width}x${SCREEN.height}`;
+    const sim = await startPc(
+      simMain,
+      { server: serverUrl, name: 'Simulated PC', size, fps: 30 },
+      {},
+      cleanup,
+    );
+    const real = await startPc(
+      realMain,
+      { server: serverUrl, name: 'Real PC' },
+      { DISPLAY: display },
+      cleanup,
+    );
+    const email = await userWithPcs(serverUrl, [sim, real]);
+
+    const phoneBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+    });
+    cleanup.push(() => phoneBrowser.close());
+    const context = await phoneBrowser.newContext(PHONE);
+    await context.addInitScript({
+      content: `(${instrument.toString()})(${decodeStamp.toString()});`,
+    });
+    const app = await context.newPage();
+    await app.goto(`${serverUrl}/login`);
+    await app.getByLabel('Email', { exact: true }).fill(email);
+    await app.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await app.getByRole('button', { name: 'Sign In' }).click();
+    await app.waitForURL('**/devices');
+
+    const baseline = await measureSession(app, sim, 'Simulated PC', BASELINE_SECONDS);
+    const paintedBefore = await desktop.evaluate(() => window.__painted());
+    const paintStarted = performance.now();
+    const measured = await measureSession(app, real, 'Real PC', SOAK_SECONDS);
+    const paintedFps =
+      ((await desktop.evaluate(() => window.__painted())) - paintedBefore) /
+      ((performance.now() - paintStarted) / 1000);
+
+    console.log(
+      `Real agent at ${size} on Xvfb (an animated page) against the simulated PC at ${size}, 30 fps asked of both`,
+    );
+    const row = (label, r) =>
+      `  ${label.padEnd(16)} ${r.fps.toFixed(1).padStart(5)} fps (${r.presentedFps.toFixed(1)} presented)   glass to glass p50 ${ms(r.p50)}, p95 ${ms(r.p95)} (${r.stamped} frames read)`;
+    console.log(`  the animated page painted ${paintedFps.toFixed(1)} frames a second meanwhile`);
+    console.log(row('simulated PC', baseline));
+    console.log(row('real agent', measured));
+    console.log(
+      `  p95 ratio real / simulated: ${(measured.p95 / baseline.p95).toFixed(2)} (goal ≤ 1.5)`,
+    );
+    console.log(
+      `  real agent CPU: ${ms(measured.cpuPerFrameMs)} per frame that reached the phone, ${(measured.cpuShare * 100).toFixed(0)}% of one core; simulated PC: ${ms(baseline.cpuPerFrameMs)} per frame`,
+    );
+    console.log(
+      `  real agent RSS over ${SOAK_SECONDS} s: ${measured.rss.map((s) => `${s.at}s ${s.mb.toFixed(0)} MB`).join(', ')}`,
+    );
+    const capture = real.output.filter((line) => line.startsWith('Capture:')).at(-1);
+    if (capture) console.log(`  real agent's own count: ${capture}`);
+    const growth = measured.rss.at(-1).mb - measured.rss[0].mb;
+    console.log(`  RSS change over the session: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB`);
+  } finally {
+    for (const step of cleanup.reverse()) {
+      try {
+        await step();
+      } catch {
+        // cleaning up what is left
+      }
+    }
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
