@@ -60,7 +60,7 @@ export function stringifySearch(search: Record<string, unknown>): string {
 function NotFoundPage() {
   const href = useRouterState({ select: (state) => state.location.href });
   return (
-    <div
+    <main
       style={{
         minHeight: '100dvh',
         display: 'flex',
@@ -72,10 +72,10 @@ function NotFoundPage() {
         textAlign: 'center',
       }}
     >
-      <p style={{ margin: 0, overflowWrap: 'anywhere' }}>
+      <h1 style={{ margin: 0, fontSize: 16, fontWeight: 400, overflowWrap: 'anywhere' }}>
         {`Page not found: no route for location ${href}`}
-      </p>
-    </div>
+      </h1>
+    </main>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, shot, test } from '../fixtures';
+import { expectAccessible } from '../support/accessibility';
 import { startServer, type ServerHandle } from '../support/server';
 
 const PASSWORD = 'Correct-Horse-42';
@@ -69,15 +70,24 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   await page.goto('/login');
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await settledShot(page, 'login-idle');
+  await expectAccessible(page, 'the sign-in screen');
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText('Email required')).toBeVisible();
   await expect(page.getByText('Password required')).toBeVisible();
   await settledShot(page, 'login-invalid');
 
+  // The system back from registration returns to sign-in, as the screen's own arrow does.
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await page.waitForURL('**/register');
+  await page.goBack();
+  await page.waitForURL('**/login');
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await page.waitForURL('**/register');
   await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
   await settledShot(page, 'register-idle');
+  await expectAccessible(page, 'the registration screen');
 
   await field(page, 'Email').fill('nobody');
   await field(page, 'Password').fill('short');
@@ -86,6 +96,8 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   await expect(page.getByText('Enter a valid email')).toBeVisible();
   await expect(page.getByText('Minimum 12 characters')).toBeVisible();
   await expect(page.getByText('Passwords do not match')).toBeVisible();
+  // The first field in error takes the focus.
+  await expect(field(page, 'Email')).toBeFocused();
   await settledShot(page, 'register-invalid');
 
   await fillRegistration(page, '  Ada Lovelace ', `  ${email} `);
@@ -94,6 +106,7 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   await expect(page.getByRole('heading', { name: 'Check your email' })).toBeVisible();
   await expect(page.getByTestId('verify-text')).toContainText(email);
   await settledShot(page, 'verify-idle');
+  await expectAccessible(page, 'the verification screen');
 
   const mail = (await stack.outbox()).filter((m) => m.to === email).at(-1);
   expect(mail?.link).toBeTruthy();
@@ -101,6 +114,27 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   const mailClient = await page.context().newPage();
   const verified = await mailClient.goto(mail?.link ?? '');
   expect(verified?.status()).toBe(200);
+  await expect(mailClient.getByRole('heading', { name: 'Email verified' })).toBeVisible();
+  // The page is set in the app's own type and colours.
+  expect(
+    await mailClient.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        background: getComputedStyle(document.body).backgroundColor,
+        interLoaded: [...document.fonts].some(
+          (face) => face.family.includes('Inter') && face.status === 'loaded',
+        ),
+      };
+    }),
+  ).toEqual({ background: 'rgb(10, 10, 15)', interLoaded: true });
+  await shot(mailClient, 'verification-page');
+  await expectAccessible(mailClient, 'the verification link’s page');
+  // Opened again, the link says the address is verified already, and leads back to the app.
+  await mailClient.reload();
+  await expect(mailClient.getByRole('heading', { name: 'Email already verified' })).toBeVisible();
+  await shot(mailClient, 'verification-page-again');
+  await mailClient.getByRole('link', { name: 'Open KovraRemote' }).click();
+  await mailClient.waitForURL('**/login');
   await mailClient.close();
 
   await page.getByRole('button', { name: 'Back to Sign In' }).click();
@@ -113,24 +147,45 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   expect(login.status()).toBe(200);
   const userId = ((await login.json()) as { user: { id: string } }).user.id;
 
-  await page.goto('/settings');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.waitForURL('**/settings');
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await expect(page.getByText(userId, { exact: true })).toBeVisible();
   await expect(page.getByText('FREE', { exact: true })).toBeVisible();
   await expect(page.getByText('1.0.0', { exact: true })).toBeVisible();
   await settledShot(page, 'settings');
+  await expectAccessible(page, 'the settings screen');
 
   await page.getByText('Server URL', { exact: true }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Server URL' })).toBeVisible();
+  await dialog.getByRole('textbox').fill('https://edited.example');
+  await expectAccessible(page, 'the server URL dialog');
+  // The system back closes only the dialog: the screen stays, the value unchanged.
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByText('https://edited.example')).toHaveCount(0);
+  await settledShot(page, 'settings-after-back');
+
+  await page.getByText('Server URL', { exact: true }).click();
   await dialog.getByRole('textbox').fill('   https://kovra.example.net:8443  ');
   await settledShot(page, 'settings-dialog');
-  await dialog.getByRole('button', { name: 'Save' }).click();
+  // Enter saves as "Save" does.
+  await dialog.getByRole('textbox').press('Enter');
   await expect(dialog).toBeHidden();
   await expect(page.getByText('https://kovra.example.net:8443', { exact: true })).toBeVisible();
 
   await page.reload();
   await expect(page.getByText('https://kovra.example.net:8443', { exact: true })).toBeVisible();
+
+  // The system back from the settings returns to the device list.
+  await page.goBack();
+  await page.waitForURL('**/devices');
+  await expect(page.getByRole('heading', { name: 'My Devices' })).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.waitForURL('**/settings');
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await page.waitForURL('**/login');

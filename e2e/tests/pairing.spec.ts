@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { expect, shot } from '../fixtures';
 import { deviceCard, nextDeviceListLoad, pullToRefresh } from '../support/device-list';
+import { expectAccessible } from '../support/accessibility';
 import { holdRoute } from '../support/hold-route';
 import { chromiumArgs, chromiumPath } from '../support/paths';
 import { test, type PhoneProfile } from '../support/phone-test';
@@ -30,6 +31,7 @@ test('pair through the PIN route: a wrong PIN is refused, the right one lists th
   await stack.signIn(page, user);
   await expect(page.getByText('No devices yet')).toBeVisible();
   await shot(page, 'devices-empty');
+  await expectAccessible(page, 'the empty device list');
 
   const agent = await stack.startAgent({ name: 'Demo PC' });
   const { pin } = await agent.pairingCode();
@@ -41,6 +43,7 @@ test('pair through the PIN route: a wrong PIN is refused, the right one lists th
   await expect(pinBoxes(page)).toHaveCount(6);
   await expect(pinBoxes(page).first()).toBeFocused();
   await shot(page, 'pin-empty');
+  await expectAccessible(page, 'the PIN screen');
 
   await page.keyboard.type(wrong);
   // The server's own refusal text, and the boxes emptied for a fresh try.
@@ -86,12 +89,35 @@ test('pair through the QR screen’s PIN dialog, with "Pairing…" while the cla
   // This browser has no camera at all: the screen says so and offers the PIN.
   await expect(page.getByRole('alert')).toContainText('PIN instead');
   await shot(page, 'qr-no-camera');
+  await expectAccessible(page, 'the QR screen');
 
-  await page.getByRole('button', { name: 'Enter PIN instead' }).click();
+  const pinInstead = page.getByRole('button', { name: 'Enter PIN instead' });
+  await pinInstead.click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Enter 6-Digit PIN' })).toBeVisible();
+  await expectAccessible(page, 'the PIN dialog');
+  // The system back closes only the dialog; the QR screen stays.
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/devices\/pair\/qr$/);
+  await expect(page.getByRole('heading', { name: 'Scan QR Code' })).toBeVisible();
+
+  // A refused PIN, sent by Enter: its error snack bar leaves "Enter PIN instead" tappable.
+  await pinInstead.click();
+  await dialog.getByRole('textbox', { name: 'PIN' }).fill('000000');
+  await dialog.getByRole('textbox', { name: 'PIN' }).press('Enter');
+  const refusal = page.getByText('Invalid or expired pairing code.');
+  await expect(refusal).toBeVisible();
+  await expect(page.locator('.MuiSnackbarContent-root')).toHaveCSS('opacity', '1');
+  await shot(page, 'qr-error-snackbar');
+  await pinInstead.click({ timeout: 1_000 });
+  // The snack bar is still up: the tap reached the button beside it, not through it.
+  await expect(refusal).toBeVisible();
+
+  // The PIN typed as the PC shows it, grouped by a space.
   await expect(dialog.getByRole('textbox', { name: 'PIN' })).toBeFocused();
-  await page.keyboard.type(pin);
+  await page.keyboard.type(`${pin.slice(0, 3)} ${pin.slice(3)}`);
+  await expect(dialog.getByRole('textbox', { name: 'PIN' })).toHaveValue(pin);
   await expect(dialog).toContainText('6/6');
   await shot(page, 'qr-pin-dialog');
 

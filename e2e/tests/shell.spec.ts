@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from '../support/accessibility';
 import { expect, shot, test, type Stack } from '../fixtures';
 import { startServer, type ServerHandle } from '../support/server';
 
@@ -50,6 +51,24 @@ test('signed out, the app opens on /login in the dark theme with Inter, whatever
     lang: 'en-US',
   });
   await shot(page, 'shell-login');
+
+  // The theme's pinned values as the browser draws them: the field's border at rest and focused,
+  // and the filled button's height and corners.
+  const border = () =>
+    page.getByLabel('Email').evaluate((input) => {
+      const outline = input.parentElement?.querySelector('fieldset');
+      const style = outline ? getComputedStyle(outline) : null;
+      return style && `${style.borderTopWidth} ${style.borderTopColor}`;
+    });
+  expect(await border()).toBe('1px rgb(45, 45, 61)');
+  await page.getByLabel('Email').focus();
+  expect(await border()).toBe('2px rgb(99, 102, 241)');
+  expect(
+    await signInButton(page).evaluate((button) => {
+      const style = getComputedStyle(button);
+      return [button.getBoundingClientRect().height, style.borderTopLeftRadius];
+    }),
+  ).toEqual([52, '12px']);
 });
 
 test('with a stored session that refreshes, the app opens on /devices without showing /login', async ({
@@ -138,6 +157,7 @@ test.describe('the sign-in guard', () => {
       expect(await settledLocation(page), `opening ${location}`).toBe(expected);
     }
     await expect(page.getByText('Page not found: no route for location /nowhere')).toBeVisible();
+    await expectAccessible(page, 'the not-found page');
   });
 
   test('signed in: a nested page is drawn above the device list, and back returns to it', async ({

@@ -44,6 +44,7 @@ export function CentredAccountPage({
 }) {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         display: 'flex',

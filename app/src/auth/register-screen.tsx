@@ -78,7 +78,7 @@ export function RegisterScreen() {
   };
 
   return (
-    <ScrollingPage appBar={<ScreenAppBar onBack={goToLogin} />} sideInset={24} topGap={1}>
+    <ScrollingPage appBar={<ScreenAppBar onBack={goToLogin} />} sideInset={24} topGap={1} main>
       <AccountColumn>
         <KovraLogo size={48} />
         <Typography

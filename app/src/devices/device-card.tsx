@@ -116,6 +116,8 @@ function RevokeMenu({ onRevoke }: { onRevoke: () => void }) {
       </IconButton>
       <Menu
         id={menuId}
+        // Drawn within the screen, so the menu belongs to the list's landmark.
+        disablePortal
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => {

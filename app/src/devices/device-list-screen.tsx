@@ -23,7 +23,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
 import { ScreenAppBar } from '../widgets/screen-app-bar';
-import { useSnackbar } from '../widgets/snackbar-host';
+import { useKeepClearOfSnackbars, useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
 import { _DeviceCard, deviceName } from './device-card';
 import { onDevicesChanged } from './devices-events';
@@ -117,6 +117,9 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
   // Shown again (back from a nested page, the app back in the foreground): load again, and
   // every half minute while shown. The list's online states are only as fresh as its last load.
   const wasShown = useRef(true);
+  // "Add Device" stays tappable while a snack bar shows ("✅ Device paired!" above all).
+  const addButtonRef = useRef<HTMLButtonElement>(null);
+  useKeepClearOfSnackbars(addButtonRef);
   useEffect(() => {
     if (!shown) {
       wasShown.current = false;
@@ -224,6 +227,7 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
         {body}
       </Box>
       <Fab
+        ref={addButtonRef}
         variant="extended"
         color="primary"
         onClick={goToPairing}

@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { useScreenDialogs } from '../widgets/use-screen-dialogs';
@@ -25,7 +25,7 @@ import {
 import { classifyFailure } from '../failure';
 import { colors } from '../theme';
 import { CentredLayer } from '../widgets/centred-layer';
-import { useSnackbar } from '../widgets/snackbar-host';
+import { useKeepClearOfSnackbars, useSnackbar } from '../widgets/snackbar-host';
 import { useStillShown } from '../widgets/use-still-shown';
 import { claimPairing, pairingFailureText, type PairingOutcome } from './pairing-claim';
 import { PairingPage, useBackToDeviceList } from './pairing-page';
@@ -63,6 +63,9 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
   const _processing = useRef(false);
   const isShown = useStillShown();
   const onDetectRef = useRef<(detection: BarcodeDetection) => void>(() => undefined);
+  // The error snack bars float above "Enter PIN instead", which stays tappable under them.
+  const pinButtonRef = useRef<HTMLButtonElement>(null);
+  useKeepClearOfSnackbars(pinButtonRef);
 
   const setProcessing = (value: boolean) => {
     _processing.current = value;
@@ -234,6 +237,7 @@ export function QrScanScreen({ scannerFactory = createCameraScanner }: QrScanScr
           }}
         >
           <Button
+            ref={pinButtonRef}
             variant="text"
             onClick={() => void _showPinDialog()}
             sx={{ color: colors.white, textDecoration: 'underline', fontSize: 16 }}
@@ -263,49 +267,47 @@ function PinDialog({ onClose }: { onClose: (pin?: string) => void }) {
         onClose();
       }}
       aria-labelledby="pin-dialog-title"
-      // A form, so that Enter in the field pairs as the "Pair" button does.
-      slotProps={{
-        paper: {
-          component: 'form',
-          onSubmit: (event: SyntheticEvent) => {
-            event.preventDefault();
-            onClose(text);
-          },
-        },
-      }}
     >
       <DialogTitle id="pin-dialog-title">Enter 6-Digit PIN</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          value={text}
-          onChange={(event) => {
-            setText(pinDialogText(event.target.value));
-          }}
-          placeholder="123456"
-          helperText={`${text.length}/6`}
-          autoComplete="off"
-          slotProps={{
-            // No maxLength: a pasted "416 566" must arrive whole before its space is dropped.
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'PIN' },
-            formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            onClose();
-          }}
-          sx={{ color: colors.primary }}
-        >
-          Cancel
-        </Button>
-        <Button type="submit" sx={{ color: colors.primary }}>
-          Pair
-        </Button>
-      </DialogActions>
+      {/* A form, so that Enter in the field confirms as the confirming button does. */}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(text);
+        }}
+      >
+        <DialogContent>
+          <TextField
+            autoFocus
+            value={text}
+            onChange={(event) => {
+              setText(pinDialogText(event.target.value));
+            }}
+            placeholder="123456"
+            helperText={`${text.length}/6`}
+            autoComplete="off"
+            slotProps={{
+              // No maxLength: a pasted "416 566" must arrive whole before its space is dropped.
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'PIN' },
+              formHelperText: { sx: { textAlign: 'right', mx: 0, color: colors.label } },
+            }}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              onClose();
+            }}
+            sx={{ color: colors.primary }}
+          >
+            Cancel
+          </Button>
+          <Button type="submit" sx={{ color: colors.primary }}>
+            Pair
+          </Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }

@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useId, useState, type SyntheticEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { APP_VERSION, DEFAULT_SERVER_URL } from '../config';
@@ -119,40 +119,38 @@ function ServerUrlDialog({
       fullWidth
       maxWidth="xs"
       aria-labelledby="server-url-title"
-      // A form, so that Enter in the field saves as the "Save" button does.
-      slotProps={{
-        paper: {
-          component: 'form',
-          onSubmit: (event: SyntheticEvent) => {
-            event.preventDefault();
-            onClose(text.trim());
-          },
-        },
-      }}
     >
       <DialogTitle id="server-url-title">Server URL</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder="https://..."
-          sx={{ mt: 1 }}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Server URL',
-              inputMode: 'url',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose()}>Cancel</Button>
-        <Button type="submit">Save</Button>
-      </DialogActions>
+      {/* A form, so that Enter in the field confirms as the confirming button does. */}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(text.trim());
+        }}
+      >
+        <DialogContent>
+          <TextField
+            autoFocus
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder="https://..."
+            sx={{ mt: 1 }}
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'Server URL',
+                inputMode: 'url',
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onClose()}>Cancel</Button>
+          <Button type="submit">Save</Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }

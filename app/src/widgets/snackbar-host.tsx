@@ -1,5 +1,14 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 import { colors } from '../theme';
 
@@ -21,6 +30,25 @@ export const SNACKBAR_DURATION_MS = 4000;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
+/** Elements that snack bars must leave uncovered: a screen's own bottom actions. */
+type KeepClear = (element: HTMLElement) => () => void;
+const KeepClearContext = createContext<KeepClear | null>(null);
+
+/** The gap between a snack bar and the bottom edge, or the action it keeps clear of. */
+const SNACKBAR_GAP_PX = 24;
+const ABOVE_ACTION_GAP_PX = 8;
+
+/** How far above the bottom edge a snack bar floats to leave `elements` uncovered. */
+function bottomOffset(elements: Iterable<HTMLElement>): number {
+  let offset = SNACKBAR_GAP_PX;
+  for (const element of elements) {
+    const { top, height } = element.getBoundingClientRect();
+    if (height === 0) continue;
+    offset = Math.max(offset, window.innerHeight - top + ABOVE_ACTION_GAP_PX);
+  }
+  return offset;
+}
+
 /**
  * App-wide snack bars. They live above the router, so a snack bar outlives the screen that
  * showed it; several are queued and each gets its full time after the one before has gone.
@@ -28,6 +56,14 @@ const SnackbarContext = createContext<ShowSnackbar | null>(null);
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<QueuedSnackbar[]>([]);
   const [open, setOpen] = useState(true);
+  const [kept, setKept] = useState<readonly HTMLElement[]>([]);
+
+  const keepClear = useCallback<KeepClear>((element) => {
+    setKept((k) => [...k, element]);
+    return () => {
+      setKept((k) => k.filter((e) => e !== element));
+    };
+  }, []);
 
   const show = useCallback<ShowSnackbar>((message, options) => {
     setQueue((q) => [
@@ -49,7 +85,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const value = useMemo(() => show, [show]);
   return (
     <SnackbarContext.Provider value={value}>
-      {children}
+      <KeepClearContext.Provider value={keepClear}>{children}</KeepClearContext.Provider>
       {current && (
         <Snackbar
           key={current.key}
@@ -58,7 +94,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
           onClose={handleClose}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           slotProps={{ transition: { onExited: handleExited } }}
-          sx={{ bottom: { xs: 24 } }}
+          // Inline, so that it holds at every screen width over the component's own offsets.
+          style={{ bottom: bottomOffset(kept) }}
         >
           <SnackbarContent
             role="status"
@@ -80,4 +117,14 @@ export function useSnackbar(): ShowSnackbar {
   const show = useContext(SnackbarContext);
   if (!show) throw new Error('useSnackbar needs a SnackbarHost above it');
   return show;
+}
+
+/** Keeps snack bars clear of this element (a screen's bottom action) while it is mounted. */
+export function useKeepClearOfSnackbars(ref: RefObject<HTMLElement | null>): void {
+  const keepClear = useContext(KeepClearContext);
+  useEffect(() => {
+    const element = ref.current;
+    if (!keepClear || !element) return;
+    return keepClear(element);
+  }, [keepClear, ref]);
 }

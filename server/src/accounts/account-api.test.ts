@@ -121,7 +121,7 @@ describe.each(databaseTargets)('account API on $name', (database) => {
   });
 
   describe('verification link', () => {
-    test('verifies once; the same link again, or a made-up one, is refused with a page', async () => {
+    test('verifies once; the same link again says so; a made-up one is refused with a page', async () => {
       const email = uniqueEmail();
       await server.api('POST', '/auth/register', {
         email,
@@ -133,17 +133,41 @@ describe.each(databaseTargets)('account API on $name', (database) => {
       const first = await fetch(link);
       expect(first.status).toBe(200);
       expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(await first.text()).toContain('verified');
+      const page = await first.text();
+      expect(page).toContain('<h1>Email verified</h1>');
+      // A way back to the app, in the app's colours.
+      expect(page).toContain('<a href="/">Open KovraRemote</a>');
+      expect(page).toContain('background: #0A0A0F');
+
+      const again = await fetch(link);
+      expect(again.status).toBe(200);
+      expect(await again.text()).toContain('<h1>Email already verified</h1>');
       for (const url of [
-        link,
         `${server.url}/api/auth/verify-email?token=made-up`,
         `${server.url}/api/auth/verify-email`,
       ]) {
-        const again = await fetch(url);
-        expect(again.status).toBe(400);
-        expect(await again.text()).toContain('invalid');
+        const refused = await fetch(url);
+        expect(refused.status).toBe(400);
+        expect(await refused.text()).toContain('<h1>Link not valid</h1>');
       }
       await expect(signIn(server, email)).resolves.toMatchObject({ email });
+    });
+
+    test('an older unused link of an address verified by a newer one says it is verified already', async () => {
+      const email = uniqueEmail();
+      await server.api('POST', '/auth/register', {
+        email,
+        password: STRONG_PASSWORD,
+        displayName: null,
+      });
+      const older = await verificationLink(server, email);
+      expect((await server.api('POST', '/auth/resend-verification', { email })).status).toBe(200);
+      const newer = await verificationLink(server, email);
+      expect(newer).not.toBe(older);
+      expect((await fetch(newer)).status).toBe(200);
+      const late = await fetch(older);
+      expect(late.status).toBe(200);
+      expect(await late.text()).toContain('<h1>Email already verified</h1>');
     });
 
     test('a link older than 24 hours no longer verifies', async () => {

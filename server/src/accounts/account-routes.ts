@@ -18,6 +18,7 @@ import type { Guards } from '../auth-guard.js';
 import { signedInUser } from '../auth-guard.js';
 import type { ServerContext } from '../context.js';
 import { turnCredentials } from '../turn/turn-credentials.js';
+import { appFontHref, verificationPage } from './verification-page.js';
 
 export function registerAccountRoutes(app: KovraApp, ctx: ServerContext, guards: Guards): void {
   const { accounts, tokens } = ctx;
@@ -86,23 +87,13 @@ export function registerAccountRoutes(app: KovraApp, ctx: ServerContext, guards:
     },
     async (request, reply) => {
       const token = request.query.token;
-      const verified =
-        typeof token === 'string' && token !== '' && (await accounts.verifyEmail(token));
+      const outcome =
+        typeof token === 'string' && token !== '' ? await accounts.verifyEmail(token) : 'invalid';
       return reply
-        .status(verified ? 200 : 400)
+        .status(outcome === 'invalid' ? 400 : 200)
         .header('cache-control', 'no-store')
         .type('text/html; charset=utf-8')
-        .send(
-          verified
-            ? verificationPage(
-                'Email verified',
-                'Your email address is verified. You can now sign in to KovraRemote.',
-              )
-            : verificationPage(
-                'Link not valid',
-                'This verification link is invalid, has expired or was already used. Sign in to request a new one.',
-              ),
-        );
+        .send(verificationPage(outcome, await appFontHref(ctx.config.appDir)));
     },
   );
 
@@ -117,24 +108,4 @@ export function registerAccountRoutes(app: KovraApp, ctx: ServerContext, guards:
         ctx.clock.now(),
       ),
   );
-}
-
-function verificationPage(title: string, text: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>KovraRemote — ${title}</title>
-<style>
-body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-  background: #0a0a0f; color: #e2e8f0; font-family: system-ui, sans-serif; }
-main { max-width: 420px; padding: 32px; text-align: center; }
-h1 { font-size: 24px; margin: 0 0 12px; }
-p { line-height: 1.6; color: #94a3b8; }
-</style>
-</head>
-<body><main><h1>${title}</h1><p>${text}</p></main></body>
-</html>
-`;
 }

@@ -15,6 +15,9 @@ import type { PasswordHasher } from './password-hasher.js';
 import type { TokenPair, TokenService } from './token-service.js';
 
 const HOUR = 3_600_000;
+
+/** What opening a verification link came to. */
+export type EmailVerificationOutcome = 'verified' | 'already-verified' | 'invalid';
 export const VERIFICATION_TTL_MS = 24 * HOUR;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
@@ -213,8 +216,11 @@ export class AccountService {
     };
   }
 
-  /** True when the link was valid and the address is now verified. */
-  async verifyEmail(token: string): Promise<boolean> {
+  /**
+   * Verifies the address behind a link's token. A link of an address that is verified already
+   * (this link used before, or another one) says so rather than that it is not valid.
+   */
+  async verifyEmail(token: string): Promise<EmailVerificationOutcome> {
     const tokenHash = hashToken(token);
     const now = this._o.clock.now();
     return this._o.db.transaction().execute(async (trx) => {
@@ -226,14 +232,22 @@ export class AccountService {
         .where('expires_at', '>', now)
         .returning('user_id')
         .executeTakeFirst();
-      if (claimed === undefined) return false;
-      await trx
+      if (claimed === undefined) {
+        const known = await trx
+          .selectFrom('email_verifications')
+          .innerJoin('users', 'users.id', 'email_verifications.user_id')
+          .select('users.email_verified_at')
+          .where('email_verifications.token_hash', '=', tokenHash)
+          .executeTakeFirst();
+        return known?.email_verified_at != null ? 'already-verified' : 'invalid';
+      }
+      const updated = await trx
         .updateTable('users')
         .set({ email_verified_at: now })
         .where('id', '=', claimed.user_id)
         .where('email_verified_at', 'is', null)
-        .execute();
-      return true;
+        .executeTakeFirst();
+      return updated.numUpdatedRows > 0n ? 'verified' : 'already-verified';
     });
   }
 
