@@ -414,6 +414,8 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
       event: 'session-end',
       sessionId: phone.sessionId,
       reason: 'relay-ended',
+      // The relay names the connecting account; this one has no display name.
+      account: email,
     });
 
     // A second session, ended by stopping the PC: a clean exit that tells the phone.
@@ -423,7 +425,12 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
     const ends = agent.events.length;
     expect((await stopChild(agent.child)).code).toBe(0);
     expect(agent.events.slice(ends)).toEqual([
-      { event: 'session-end', sessionId: secondPhone.sessionId, reason: 'shutdown' },
+      {
+        event: 'session-end',
+        sessionId: secondPhone.sessionId,
+        reason: 'shutdown',
+        account: email,
+      },
     ]);
     await waitFor('session-ended at the phone', () =>
       secondPhone.received.find((m) => m.type === 'session-ended'),

@@ -61,7 +61,10 @@ export const TurnCredentialsReply = Type.Object({
   uris: Type.Array(Type.String()),
 });
 
-export const AgentRegistrationBody = Type.Object({ name: Type.String({ maxLength: 1024 }) });
+export const AgentRegistrationBody = Type.Object({
+  name: Type.String({ maxLength: 1024 }),
+  approvesPairing: Type.Optional(Type.Boolean()),
+});
 
 export const AgentRegistrationReply = Type.Object({
   deviceId: Type.String(),

@@ -51,10 +51,22 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     // Per-address limits count the client behind a trusted proxy, never the proxy itself.
     trustProxy: ctx.config.trustProxy.length === 0 ? false : ctx.config.trustProxy,
     return503OnClosing: true,
+    // A request, body included, must arrive within the limit, and a connection that goes quiet
+    // for as long is closed; relay sockets, once upgraded, are kept alive by their pings instead.
+    requestTimeout: ctx.config.limits.requestTimeoutMs,
+    connectionTimeout: ctx.config.limits.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   } satisfies FastifyHttpOptions<RawServerDefault>;
+  // Node takes the request time-out only when its server is created, and looks for requests over
+  // it only at this interval (30 s unless told).
+  const checking = {
+    requestTimeout: ctx.config.limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, ctx.config.limits.requestTimeoutMs),
+  };
   const app: KovraApp = (
-    options.https === null ? Fastify(base) : Fastify({ ...base, https: options.https })
+    options.https === null
+      ? Fastify({ ...base, http: checking })
+      : Fastify({ ...base, https: { ...options.https, ...checking } })
   ).withTypeProvider<TypeBoxTypeProvider>();
 
   // An empty body is "no body" rather than a parse error, so agents may POST without one.

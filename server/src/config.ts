@@ -13,7 +13,7 @@ export class ConfigError extends Error {
   }
 }
 
-/** The rate limits. Defaults are the starting points of the security rules; tests raise them. */
+/** The rate limits, caps and time-outs. Defaults are the starting points of the security rules; tests change them. */
 export interface Limits {
   /** Failed sign-ins per account from one network address per hour. */
   loginFailures: number;
@@ -33,6 +33,22 @@ export interface Limits {
   pairingPerAddress: number;
   /** Relay messages per socket per second (the bucket holds twice as many). */
   relayMessagesPerSecond: number;
+  /** Failed pairing claims per minute on the whole server. */
+  pairingFailuresPerMinute: number;
+  /** How long a claim waits for the PC's approval, in milliseconds. */
+  pairingApprovalMs: number;
+  /** Bytes that may wait to be sent to one relay socket; past it the socket is closed. */
+  relayBufferBytes: number;
+  /** Open relay sockets per account (phones) and per network address (all sockets). */
+  relaySocketsPerAccount: number;
+  relaySocketsPerAddress: number;
+  /** An agent's presence is written at most once per this many milliseconds. */
+  presenceWriteMs: number;
+  /** Time allowed for one HTTP request, body included, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Time allowed to get a database connection, and for one statement, in milliseconds. */
+  databaseConnectMs: number;
+  databaseStatementMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -45,6 +61,15 @@ export const defaultLimits: Limits = {
   pairingPerAccount: 5,
   pairingPerAddress: 20,
   relayMessagesPerSecond: 50,
+  pairingFailuresPerMinute: 100,
+  pairingApprovalMs: 10_000,
+  relayBufferBytes: 1024 * 1024,
+  relaySocketsPerAccount: 20,
+  relaySocketsPerAddress: 200,
+  presenceWriteMs: 30_000,
+  requestTimeoutMs: 30_000,
+  databaseConnectMs: 5_000,
+  databaseStatementMs: 10_000,
 };
 
 /** Environment variable of each limit. */
@@ -58,6 +83,15 @@ export const limitVariables: Record<keyof Limits, string> = {
   pairingPerAccount: 'KOVRA_LIMIT_PAIRING_ACCOUNT',
   pairingPerAddress: 'KOVRA_LIMIT_PAIRING_ADDRESS',
   relayMessagesPerSecond: 'KOVRA_LIMIT_RELAY_MESSAGES',
+  pairingFailuresPerMinute: 'KOVRA_LIMIT_PAIRING_SERVER',
+  pairingApprovalMs: 'KOVRA_PAIRING_APPROVAL_MS',
+  relayBufferBytes: 'KOVRA_LIMIT_RELAY_BUFFER_BYTES',
+  relaySocketsPerAccount: 'KOVRA_LIMIT_RELAY_SOCKETS_ACCOUNT',
+  relaySocketsPerAddress: 'KOVRA_LIMIT_RELAY_SOCKETS_ADDRESS',
+  presenceWriteMs: 'KOVRA_PRESENCE_WRITE_MS',
+  requestTimeoutMs: 'KOVRA_REQUEST_TIMEOUT_MS',
+  databaseConnectMs: 'KOVRA_DATABASE_CONNECT_TIMEOUT_MS',
+  databaseStatementMs: 'KOVRA_DATABASE_STATEMENT_TIMEOUT_MS',
 };
 
 export interface TlsFiles {

@@ -124,10 +124,13 @@ describe('relay frames', () => {
             'disconnect',
             'session-end',
             'welcome',
+            'approve',
+            'deny',
           ),
           role: fc.oneof(fc.constantFrom('mobile', 'agent'), fc.jsonValue()),
           token: fc.oneof(fc.constantFrom('access', 'agent'), fc.jsonValue()),
-          deviceId: fc.oneof(fc.constant('device'), fc.jsonValue()),
+          deviceId: fc.oneof(fc.constant('device'), fc.constant('device\u0000'), fc.jsonValue()),
+          requestId: fc.jsonValue(),
           sessionId: fc.jsonValue(),
           sdp: fc.jsonValue(),
           candidate: fc.jsonValue(),
@@ -144,7 +147,12 @@ describe('relay frames', () => {
               : value.token === 'agent'
                 ? device.agentToken
                 : value.token,
-          deviceId: value.deviceId === 'device' ? device.deviceId : value.deviceId,
+          deviceId:
+            value.deviceId === 'device'
+              ? device.deviceId
+              : value.deviceId === 'device\u0000'
+                ? `${device.deviceId}\u0000`
+                : value.deviceId,
         }),
       ),
   );

@@ -32,11 +32,23 @@ export class SlidingWindowLimiter {
     return Math.max(0, oldest + this.windowMs - this._clock.now());
   }
 
-  record(key: string): void {
+  /** Records an event now; returns its time, which `forget` takes to take it back. */
+  record(key: string): number {
     const live = this._live(key);
-    live.push(this._clock.now());
+    const at = this._clock.now();
+    live.push(at);
     this._events.set(key, live);
     this._sweep();
+    return at;
+  }
+
+  /** Takes back one event recorded at `at` (a reservation that turned out not to count). */
+  forget(key: string, at: number): void {
+    const events = this._events.get(key);
+    const index = events?.lastIndexOf(at) ?? -1;
+    if (events === undefined || index < 0) return;
+    events.splice(index, 1);
+    if (events.length === 0) this._events.delete(key);
   }
 
   /** Takes back the most recent event of `key` (an attempt counted ahead that did not happen). */

@@ -87,7 +87,10 @@ export async function startServer(
   const log = options.logger ?? createLogger({ level: config.logLevel, pretty: config.dev });
   let database: OpenDatabase;
   try {
-    database = await openDatabase(config.databaseUrl);
+    database = await openDatabase(config.databaseUrl, {
+      connectMs: config.limits.databaseConnectMs,
+      statementMs: config.limits.databaseStatementMs,
+    });
   } catch (error) {
     throw new StartupError(`cannot open the database: ${describeError(error)}`);
   }
@@ -127,16 +130,20 @@ export async function startServer(
     // tokens and owners in turn; its questions come only once sockets connect.
     const builtRelay: RelayServer = new RelayServer({
       backend: {
-        verifyAccessToken: (token) => tokens.verifyAccessToken(token),
+        verifyAccessToken: (token) => tokens.verifyAccess(token),
         authenticateAgent: async (token): Promise<string | null> =>
           (await devices.authenticateAgent(token))?.id ?? null,
         ownsDevice: async (userId, deviceId) =>
           (await devices.ownedDevice(userId, deviceId)) !== undefined,
         touch: (deviceId) => void devices.touch(deviceId),
+        gone: (deviceId) => void devices.gone(deviceId),
       },
       clock,
       log,
       messagesPerSecond: config.limits.relayMessagesPerSecond,
+      bufferBytes: config.limits.relayBufferBytes,
+      socketsPerAccount: config.limits.relaySocketsPerAccount,
+      socketsPerAddress: config.limits.relaySocketsPerAddress,
       ...options.relay,
     });
     relay = builtRelay;
@@ -153,6 +160,7 @@ export async function startServer(
     const builtApp = await buildApp(context, { log, https: config.tls });
     app = builtApp;
     builtRelay.attach(builtApp.server);
+    tokens.onFamilyRevoked = (familyId) => builtRelay.familyRevoked(familyId);
 
     try {
       await builtApp.listen({ host: config.host, port: config.port });

@@ -26,17 +26,36 @@ export interface TokenPair {
 /** Verified access tokens kept so that a phone's repeated requests skip the signature check. */
 const VERIFIED_CACHE_SIZE = 10_000;
 
+/** How an account is named to its PCs: its display name, or its email when it has none. */
+export function accountLabel(user: { email: string; display_name: string | null }): string {
+  const name = user.display_name?.trim() ?? '';
+  return name === '' ? user.email : name;
+}
+
+/** What a valid access token of an existing user says. */
+export interface AccessClaims {
+  userId: string;
+  /** The account's display name, or its email when it has none. */
+  account: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** The refresh family the token was issued with; null for tokens issued without one. */
+  familyId: string | null;
+}
+
 export type RefreshOutcome =
-  | { ok: true; userId: string; tokens: TokenPair }
-  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+  | { ok: true; userId: string; familyId: string; tokens: TokenPair }
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused'; familyId?: string };
 
 /** Signed access tokens and rotated, hashed refresh tokens. */
 export class TokenService {
   // An imported CryptoKey halves jose's cost per check against a raw secret.
   private readonly _key: Promise<webcrypto.CryptoKey>;
-  /** token → its subject and expiry (seconds); only tokens whose signature was checked get here. */
-  private readonly _verified = new Map<string, { sub: string; exp: number }>();
+  /** token → its claims; only tokens whose signature was checked get here. */
+  private readonly _verified = new Map<string, { sub: string; exp: number; sid: string | null }>();
   private readonly _successorKey: Buffer;
+  /** Called when a refresh family stops working (sign-out, or a reused token). */
+  onFamilyRevoked: (familyId: string) => void = () => undefined;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -55,9 +74,9 @@ export class TokenService {
     );
   }
 
-  async issueAccessToken(userId: string): Promise<string> {
+  async issueAccessToken(userId: string, familyId?: string): Promise<string> {
     const now = Math.floor(this._clock.now() / SECOND);
-    return new SignJWT({})
+    return new SignJWT(familyId === undefined ? {} : { sid: familyId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuer(ISSUER)
@@ -67,12 +86,36 @@ export class TokenService {
       .sign(await this._key);
   }
 
-  /** The user id of a valid token; null for an expired, forged, malformed or unsigned one. */
+  /** The user id of a valid token of an existing user; null for an expired, forged, malformed or unsigned one. */
   async verifyAccessToken(token: string): Promise<string | null> {
+    return (await this.verifyAccess(token))?.userId ?? null;
+  }
+
+  /** The claims of a valid token; null also when its user no longer exists. */
+  async verifyAccess(token: string): Promise<AccessClaims | null> {
+    const claims = await this._verifySignature(token);
+    if (claims === null) return null;
+    const user = await this._db
+      .selectFrom('users')
+      .select(['email', 'display_name'])
+      .where('id', '=', claims.sub)
+      .executeTakeFirst();
+    if (user === undefined) return null;
+    return {
+      userId: claims.sub,
+      account: accountLabel(user),
+      expiresAt: claims.exp * SECOND,
+      familyId: claims.sid,
+    };
+  }
+
+  private async _verifySignature(
+    token: string,
+  ): Promise<{ sub: string; exp: number; sid: string | null } | null> {
     const nowSeconds = this._clock.now() / SECOND;
     const known = this._verified.get(token);
     if (known !== undefined) {
-      if (known.exp > nowSeconds) return known.sub;
+      if (known.exp > nowSeconds) return known;
       this._verified.delete(token);
       return null;
     }
@@ -87,12 +130,14 @@ export class TokenService {
       const sub = payload.sub;
       const exp = payload.exp;
       if (typeof sub !== 'string' || sub === '' || exp === undefined) return null;
+      const sid = typeof payload.sid === 'string' ? payload.sid : null;
       if (this._verified.size >= VERIFIED_CACHE_SIZE) {
         const oldest = this._verified.keys().next().value;
         if (oldest !== undefined) this._verified.delete(oldest);
       }
-      this._verified.set(token, { sub, exp });
-      return sub;
+      const claims = { sub, exp, sid };
+      this._verified.set(token, claims);
+      return claims;
     } catch {
       return null;
     }
@@ -102,8 +147,9 @@ export class TokenService {
   async signIn(userId: string): Promise<TokenPair> {
     const now = this._clock.now();
     const refreshToken = randomToken(32);
-    await this._insertRefreshToken(this._db, refreshToken, userId, randomUUID(), now);
-    return { accessToken: await this.issueAccessToken(userId), refreshToken };
+    const familyId = randomUUID();
+    await this._insertRefreshToken(this._db, refreshToken, userId, familyId, now);
+    return { accessToken: await this.issueAccessToken(userId, familyId), refreshToken };
   }
 
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
@@ -135,7 +181,7 @@ export class TokenService {
             .where('family_id', '=', row.family_id)
             .where('revoked_at', 'is', null)
             .execute();
-          return { ok: false, reason: 'reused' };
+          return { ok: false, reason: 'reused', familyId: row.family_id };
         }
       } else {
         await trx
@@ -152,12 +198,24 @@ export class TokenService {
           now,
         );
       }
-      return { ok: true, userId: row.user_id, tokens: { accessToken: '', refreshToken: next } };
+      return {
+        ok: true,
+        userId: row.user_id,
+        familyId: row.family_id,
+        tokens: { accessToken: '', refreshToken: next },
+      };
     });
-    if (!outcome.ok) return outcome;
+    if (!outcome.ok) {
+      if (outcome.reason === 'reused' && outcome.familyId !== undefined)
+        this.onFamilyRevoked(outcome.familyId);
+      return outcome;
+    }
     return {
       ...outcome,
-      tokens: { ...outcome.tokens, accessToken: await this.issueAccessToken(outcome.userId) },
+      tokens: {
+        ...outcome.tokens,
+        accessToken: await this.issueAccessToken(outcome.userId, outcome.familyId),
+      },
     };
   }
 
@@ -175,6 +233,7 @@ export class TokenService {
       .where('family_id', '=', row.family_id)
       .where('revoked_at', 'is', null)
       .execute();
+    this.onFamilyRevoked(row.family_id);
   }
 
   /** The refresh token that replaces the one with this hash: 256 bits keyed by the server secret. */

@@ -17,11 +17,23 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+export interface DatabaseTimeouts {
+  /** Longest wait for a connection (PostgreSQL) or for the write lock (SQLite), in milliseconds. */
+  connectMs: number;
+  /** Longest run of one statement (PostgreSQL), in milliseconds. */
+  statementMs: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 10_000 };
+
 /** Opens the database named by a `sqlite:…` or `postgres://…` URL and applies every migration. */
-export async function openDatabase(url: string): Promise<OpenDatabase> {
+export async function openDatabase(
+  url: string,
+  timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
+): Promise<OpenDatabase> {
   const opened = url.startsWith('sqlite:')
-    ? openSqlite(url.slice('sqlite:'.length))
-    : openPostgres(url);
+    ? openSqlite(url.slice('sqlite:'.length), timeouts)
+    : openPostgres(url, timeouts);
   try {
     await sql`select 1`.execute(opened.db);
     await migrate(opened.db, opened.kind);
@@ -32,7 +44,7 @@ export async function openDatabase(url: string): Promise<OpenDatabase> {
   return opened;
 }
 
-function openSqlite(path: string): OpenDatabase {
+function openSqlite(path: string, timeouts: DatabaseTimeouts): OpenDatabase {
   const memory = path === ':memory:';
   const file = memory ? ':memory:' : resolve(path);
   if (!memory) {
@@ -45,7 +57,7 @@ function openSqlite(path: string): OpenDatabase {
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${Math.round(timeouts.connectMs)}`);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: new StatementCache(database) }),
   });
@@ -98,11 +110,21 @@ class StatementCache implements SqliteDatabase {
 
 const INT8_OID = 20;
 
-function openPostgres(url: string): OpenDatabase {
+function openPostgres(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
   // Times are stored as bigint milliseconds; they fit a double exactly, so read them as numbers.
   const types = new pg.TypeOverrides();
   types.setTypeParser(INT8_OID, 'text', (value: string) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  // A frozen or unreachable server must fail requests quickly rather than hold them: a bounded
+  // wait for a connection, and a bound on every statement both on the server and in the client
+  // (the client's covers a server that does not answer at all).
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + 1_000,
+  });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

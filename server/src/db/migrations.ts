@@ -88,4 +88,12 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_device_approves_pairing': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('devices')
+        .addColumn('approves_pairing', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

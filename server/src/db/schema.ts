@@ -40,6 +40,8 @@ export interface DevicesTable {
   paired_at: number | null;
   last_seen_at: number | null;
   created_at: number;
+  /** 1 when the agent asks its user before a claim pairs it. */
+  approves_pairing: number;
 }
 
 export interface PairingCodesTable {

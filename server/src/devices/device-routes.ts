@@ -28,7 +28,15 @@ export function registerDeviceRoutes(app: KovraApp, ctx: ServerContext, guards: 
       },
     },
     async (request, reply) =>
-      reply.status(201).send(await devices.registerAgent(request.body.name, request.ip)),
+      reply
+        .status(201)
+        .send(
+          await devices.registerAgent(
+            request.body.name,
+            request.ip,
+            request.body.approvesPairing === true,
+          ),
+        ),
   );
 
   app.post(

@@ -7,6 +7,7 @@ import type {
   DeviceRecord,
   PairingCodeReply,
 } from '@kovra/protocol';
+import { accountLabel } from '../accounts/token-service.js';
 import { DomainError } from '../api-error.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../config.js';
@@ -24,11 +25,18 @@ export const ACCOUNT_GUESS_WINDOW_MS = 15 * MINUTE;
 
 export type Device = Pick<DevicesTable, 'id' | 'name' | 'owner_user_id' | 'last_seen_at'>;
 
-/** What the relay must learn from the HTTP side. */
+/** What the relay must learn from the HTTP side, and the PC's answer it relays back. */
 export interface DeviceEvents {
   paired(deviceId: string): void;
   revoked(deviceId: string): void;
+  /** Asks the device's agent to allow the account; false when it denies, is away or is silent. */
+  approvePairing(deviceId: string, account: string, timeoutMs: number): Promise<boolean>;
 }
+
+const invalidCode = (): DomainError =>
+  new DomainError('INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
+const notApproved = (): DomainError =>
+  new DomainError('PAIRING_NOT_APPROVED', 'Pairing was not approved on the PC.');
 
 export interface DeviceServiceOptions {
   db: Kysely<Database>;
@@ -45,11 +53,14 @@ export class DeviceService {
   private readonly _agentRegistrations: SlidingWindowLimiter;
   private readonly _accountGuesses: SlidingWindowLimiter;
   private readonly _addressGuesses: SlidingWindowLimiter;
+  /** Failed claims on the whole server, under one key. */
+  private readonly _serverGuesses: SlidingWindowLimiter;
   /** Wrong tokens each account has already been charged for, with when the charge lapses. */
   private readonly _chargedGuesses = new Map<string, Map<string, number>>();
-  private readonly _claimsInFlight = new Map<string, number>();
   /** Presence writes of each device, chained so that they land in the order they were made. */
   private readonly _presenceWrites = new Map<string, Promise<void>>();
+  /** Connected agents: when each was last heard, and when that was last written. */
+  private readonly _presence = new Map<string, { heardAt: number; writtenAt: number }>();
 
   private readonly _listQuery: CompiledQuery<Pick<DevicesTable, 'id' | 'name' | 'last_seen_at'>>;
 
@@ -68,9 +79,18 @@ export class DeviceService {
       ACCOUNT_GUESS_WINDOW_MS,
     );
     this._addressGuesses = new SlidingWindowLimiter(_o.clock, _o.limits.pairingPerAddress, HOUR);
+    this._serverGuesses = new SlidingWindowLimiter(
+      _o.clock,
+      _o.limits.pairingFailuresPerMinute,
+      MINUTE,
+    );
   }
 
-  async registerAgent(name: string, address: string): Promise<AgentRegistrationReply> {
+  async registerAgent(
+    name: string,
+    address: string,
+    approvesPairing = false,
+  ): Promise<AgentRegistrationReply> {
     if (hasControlCharacters(name)) {
       throw new DomainError('INVALID_NAME', 'The device name must not contain control characters.');
     }
@@ -97,6 +117,7 @@ export class DeviceService {
         paired_at: null,
         last_seen_at: null,
         created_at: this._o.clock.now(),
+        approves_pairing: approvesPairing ? 1 : 0,
       })
       .execute();
     return { deviceId, agentToken };
@@ -167,7 +188,11 @@ export class DeviceService {
     return { pin, qrToken, expiresAt: new Date(expiresAt).toISOString() };
   }
 
-  /** Binds the device behind a PIN or QR token to the user. */
+  /**
+   * Binds the device behind a PIN or QR token to the user. Every failed claim counts against the
+   * account, the network address and the whole server; the slots are taken before the code is
+   * looked at, so concurrent claims cannot slip past a limit, and given back when the claim succeeds.
+   */
   async claim(
     userId: string,
     rawToken: string,
@@ -176,40 +201,34 @@ export class DeviceService {
     const token = rawToken.trim();
     const isPin = /^\d{6}$/.test(token);
     const lookupHash = isPin ? keyedHash(this._o.pinKey, token) : hashToken(token);
-    const charged = this._isCharged(userId, lookupHash);
-    const pending = this._claimsInFlight.get(userId) ?? 0;
-    if (
-      !charged &&
-      (this._accountGuesses.isLimited(userId, pending) ||
-        this._addressGuesses.isLimited(address, pending))
-    ) {
-      throw new DomainError(
-        'TOO_MANY_ATTEMPTS',
-        'Too many pairing attempts. Please try again later.',
-        Math.max(
-          this._accountGuesses.retryAfterMs(userId),
-          this._addressGuesses.retryAfterMs(address),
-        ),
-      );
-    }
-    this._claimsInFlight.set(userId, pending + 1);
+    this._refuseWhenLimited(userId, address);
+    // A token this account was already told is wrong is not looked up again: repeating it is no new guess.
+    if (this._isCharged(userId, lookupHash)) throw invalidCode();
+    const slots: [SlidingWindowLimiter, string, number][] = [
+      [this._accountGuesses, userId, this._accountGuesses.record(userId)],
+      [this._addressGuesses, address, this._addressGuesses.record(address)],
+      [this._serverGuesses, '', this._serverGuesses.record('')],
+    ];
+    const giveBack = (): void => {
+      for (const [limiter, key, at] of slots) limiter.forget(key, at);
+    };
     let deviceId: string | null;
     try {
-      deviceId = await this._bind(userId, lookupHash, isPin);
-    } finally {
-      const left = (this._claimsInFlight.get(userId) ?? 1) - 1;
-      if (left <= 0) this._claimsInFlight.delete(userId);
-      else this._claimsInFlight.set(userId, left);
-    }
-    if (deviceId === null) {
-      if (!charged) {
+      const code = await this._findCode(lookupHash, isPin);
+      if (code === undefined) {
         // A QR code left in front of the camera is sent again and again; it costs its owner one guess.
         this._charge(userId, lookupHash);
-        this._accountGuesses.record(userId);
-        this._addressGuesses.record(address);
+        throw invalidCode();
       }
-      throw new DomainError('INVALID_PAIRING_CODE', 'Invalid or expired pairing code.');
+      if (code.approvesPairing && !(await this._approvedOnPc(userId, code.deviceId)))
+        throw notApproved();
+      deviceId = await this._bind(userId, lookupHash, isPin);
+    } catch (error) {
+      if (!(error instanceof DomainError)) giveBack();
+      throw error;
     }
+    if (deviceId === null) throw invalidCode();
+    giveBack();
     const device = await this._o.db
       .selectFrom('devices')
       .select('name')
@@ -219,6 +238,56 @@ export class DeviceService {
     return { deviceId, displayName: device.name };
   }
 
+  private _refuseWhenLimited(userId: string, address: string): void {
+    const limited = (
+      [
+        [this._serverGuesses, ''],
+        [this._accountGuesses, userId],
+        [this._addressGuesses, address],
+      ] as const
+    ).filter(([limiter, key]) => limiter.isLimited(key));
+    if (limited.length === 0) return;
+    const waitMs = Math.max(...limited.map(([limiter, key]) => limiter.retryAfterMs(key)));
+    throw new DomainError(
+      'TOO_MANY_ATTEMPTS',
+      'Too many pairing attempts. Please try again later.',
+      waitMs,
+    );
+  }
+
+  /** The live code behind the token and whether its PC asks before pairing. */
+  private async _findCode(
+    lookupHash: string,
+    isPin: boolean,
+  ): Promise<{ deviceId: string; approvesPairing: boolean } | undefined> {
+    const row = await this._o.db
+      .selectFrom('pairing_codes')
+      .innerJoin('devices', 'devices.id', 'pairing_codes.device_id')
+      .select(['devices.id as deviceId', 'devices.approves_pairing as approves'])
+      .where(isPin ? 'pairing_codes.pin_hash' : 'pairing_codes.qr_token_hash', '=', lookupHash)
+      .where('pairing_codes.used_at', 'is', null)
+      .where('pairing_codes.expires_at', '>', this._o.clock.now())
+      .where('devices.owner_user_id', 'is', null)
+      .executeTakeFirst();
+    return row === undefined
+      ? undefined
+      : { deviceId: row.deviceId, approvesPairing: row.approves === 1 };
+  }
+
+  private async _approvedOnPc(userId: string, deviceId: string): Promise<boolean> {
+    const user = await this._o.db
+      .selectFrom('users')
+      .select(['email', 'display_name'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (user === undefined) return false;
+    return this._o.events.approvePairing(
+      deviceId,
+      accountLabel(user),
+      this._o.limits.pairingApprovalMs,
+    );
+  }
+
   async listDevices(userId: string): Promise<DeviceRecord[]> {
     // The device list is the app's most frequent request; its query is compiled once.
     const query: typeof this._listQuery = { ...this._listQuery, parameters: [userId] };
@@ -226,7 +295,7 @@ export class DeviceService {
     return rows.map((row) => ({
       id: row.id,
       display_name: row.name,
-      last_seen_at: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
+      last_seen_at: this._lastSeen(row.id, row.last_seen_at),
     }));
   }
 
@@ -256,9 +325,28 @@ export class DeviceService {
     this._o.events.revoked(deviceId);
   }
 
-  /** The agent was heard now. Writes of one device are applied in order. */
+  /**
+   * The agent was heard now. The time is kept in memory and written at most once per interval, so
+   * a chatty agent costs no database writes; the device list reads the kept time.
+   */
   touch(deviceId: string): Promise<void> {
-    const at = this._o.clock.now();
+    const now = this._o.clock.now();
+    const live = this._presence.get(deviceId);
+    if (live !== undefined) {
+      live.heardAt = Math.max(live.heardAt, now);
+      if (now - live.writtenAt < this._o.limits.presenceWriteMs) return Promise.resolve();
+      live.writtenAt = now;
+    } else this._presence.set(deviceId, { heardAt: now, writtenAt: now });
+    return this._writePresence(deviceId, now);
+  }
+
+  /** The agent's connection closed: the time it was last heard is written now. */
+  gone(deviceId: string): Promise<void> {
+    this._presence.delete(deviceId);
+    return this._writePresence(deviceId, this._o.clock.now());
+  }
+
+  private _writePresence(deviceId: string, at: number): Promise<void> {
     return this._chainPresence(deviceId, async () => {
       await this._o.db
         .updateTable('devices')
@@ -268,9 +356,17 @@ export class DeviceService {
     });
   }
 
+  private _lastSeen(deviceId: string, stored: number | null): string | null {
+    const heard = this._presence.get(deviceId)?.heardAt ?? null;
+    const at = heard === null ? stored : Math.max(heard, stored ?? heard);
+    return at === null ? null : new Date(at).toISOString();
+  }
+
   /** Dev tool: the device was last heard `seconds` ago. Waits for presence writes already made. */
   async age(deviceId: string, seconds: number): Promise<DeviceRecord | null> {
     const at = this._o.clock.now() - Math.round(seconds * 1000);
+    const live = this._presence.get(deviceId);
+    if (live !== undefined) live.heardAt = at;
     const found = { value: false };
     await this._chainPresence(deviceId, async () => {
       const result = await this._o.db
@@ -289,7 +385,7 @@ export class DeviceService {
     return {
       id: row.id,
       display_name: row.name,
-      last_seen_at: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
+      last_seen_at: this._lastSeen(row.id, row.last_seen_at),
     };
   }
 

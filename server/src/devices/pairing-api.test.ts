@@ -1,8 +1,10 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AgentMeReply, DeviceListReply, PairingCodeReply } from '@kovra/protocol';
 import { ManualClock } from '../clock.js';
 import { newAgent, newUser, pairedDevice, pairingCode, signIn } from '../test-support/flows.js';
 import type { SignedInUser } from '../test-support/flows.js';
+import { ScriptedSocket } from '../test-support/scripted-socket.js';
 import { databaseTargets, startTestServer } from '../test-support/test-server.js';
 import type { TestServer } from '../test-support/test-server.js';
 import { PAIRING_CODE_TTL_MS } from './device-service.js';
@@ -273,5 +275,205 @@ describe('guessing is cut off', () => {
     );
     expect(burst.filter((r) => r.status === 400)).toHaveLength(3);
     expect(burst.filter((r) => r.status === 429)).toHaveLength(7);
+  });
+});
+
+function pick(users: SignedInUser[], index: number): SignedInUser {
+  const user = users[index % users.length];
+  if (user === undefined) throw new Error('no users');
+  return user;
+}
+
+/** A claim sent from a given loopback address, as a phone on another network would. */
+function claimFrom(
+  server: TestServer,
+  localAddress: string,
+  user: SignedInUser,
+  token: string,
+): Promise<{ status: number; retryAfter: string | undefined }> {
+  const body = JSON.stringify({ token });
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${server.url}/api/pairing/claim`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          authorization: `Bearer ${user.accessToken}`,
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: response.headers['retry-after'],
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe.each(databaseTargets)('spraying guesses on $name', (database) => {
+  test('the server-wide budget of failed claims holds across accounts and addresses, with Retry-After', async () => {
+    const server = await startTestServer({
+      database,
+      limits: { pairingFailuresPerMinute: 10, registrations: 1000 },
+    });
+    try {
+      const users = await Promise.all(Array.from({ length: 5 }, () => newUser(server)));
+      const statuses: number[] = [];
+      let retryAfter: string | undefined;
+      for (let i = 0; i < 15; i++) {
+        const reply = await claimFrom(
+          server,
+          `127.0.0.${2 + (i % 3)}`,
+          pick(users, i % 5),
+          String(300_000 + i),
+        );
+        statuses.push(reply.status);
+        retryAfter ??= reply.retryAfter;
+      }
+      expect(statuses).toEqual([...Array<number>(10).fill(400), ...Array<number>(5).fill(429)]);
+      expect(Number(retryAfter)).toBeGreaterThan(0);
+      expect(Number(retryAfter)).toBeLessThanOrEqual(60);
+      // Even the right code waits for the budget, then pairs.
+      const agent = await newAgent(server);
+      const code = await pairingCode(server, agent.agentToken);
+      expect((await claimFrom(server, '127.0.0.9', pick(users, 0), code.pin)).status).toBe(429);
+      server.clock.advance(60_000);
+      expect((await claimFrom(server, '127.0.0.9', pick(users, 0), code.pin)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('100 concurrent claims from one address across accounts: at most the address limit is evaluated', async () => {
+    const server = await startTestServer({
+      database,
+      limits: { registrations: 1000, pairingPerAddress: 20 },
+    });
+    try {
+      const users = await Promise.all(Array.from({ length: 25 }, () => newUser(server)));
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          claimFrom(server, '127.0.0.5', pick(users, i % 25), String(400_000 + i)),
+        ),
+      );
+      expect(replies.filter((r) => r.status === 400)).toHaveLength(20);
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(80);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a repeated wrong token', () => {
+  test('counts once, and is refused like any claim once the account is limited', async () => {
+    const server = await startTestServer({ limits: { pairingPerAccount: 3 } });
+    try {
+      const user = await newUser(server);
+      const claim = async (token: string): Promise<number> =>
+        (await server.api('POST', '/pairing/claim', { token }, user.accessToken)).status;
+      const stale = 'a-qr-code-that-was-already-used';
+      const statuses = [];
+      for (const token of [stale, stale, stale, '500001', stale, '500002', stale, '500003'])
+        statuses.push(await claim(token));
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the PC approves', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      limits: { registrations: 1000, pairingApprovalMs: 300, pairingPerAccount: 1000 },
+    });
+  });
+  afterAll(async () => server.close());
+
+  async function askingAgent(): Promise<{
+    deviceId: string;
+    token: string;
+    relay: ScriptedSocket;
+  }> {
+    const registered = await server.api<{ deviceId: string; agentToken: string }>(
+      'POST',
+      '/agents',
+      { name: 'Asking PC', approvesPairing: true },
+    );
+    expect(registered.status).toBe(201);
+    const relay = await ScriptedSocket.open(server.relayUrl);
+    relay.send({ type: 'auth', role: 'agent', token: registered.body.agentToken });
+    expect(await relay.next()).toEqual({ type: 'auth-ok' });
+    return { deviceId: registered.body.deviceId, token: registered.body.agentToken, relay };
+  }
+
+  test.each([
+    ['approves', 'approve', 200],
+    ['denies', 'deny', 400],
+    ['does not answer', null, 400],
+  ] as const)('a PC that %s', async (_case, answer, status) => {
+    const user = await newUser(server);
+    const agent = await askingAgent();
+    const code = await pairingCode(server, agent.token);
+    const claimed = server.api('POST', '/pairing/claim', { token: code.pin }, user.accessToken);
+    const request = await agent.relay.next();
+    expect(request).toEqual({
+      type: 'pairing-request',
+      requestId: expect.any(String) as string,
+      account: 'Test User',
+    });
+    if (answer !== null) agent.relay.send({ type: answer, requestId: request.requestId });
+    const reply = await claimed;
+    expect(reply.status).toBe(status);
+    const devices = await server.api<DeviceListReply>(
+      'GET',
+      '/devices',
+      undefined,
+      user.accessToken,
+    );
+    expect(devices.body.devices.map((d) => d.id)).toEqual(status === 200 ? [agent.deviceId] : []);
+    if (status === 200) expect(await agent.relay.next()).toEqual({ type: 'paired' });
+    else
+      expect(reply.body).toEqual({
+        error: 'PAIRING_NOT_APPROVED',
+        message: 'Pairing was not approved on the PC.',
+      });
+    agent.relay.ws.terminate();
+  });
+
+  test('a PC that asks but is not connected is not paired; one that does not ask is paired at once', async () => {
+    const user = await newUser(server);
+    const away = await askingAgent();
+    await away.relay.close();
+    const code = await pairingCode(server, away.token);
+    const refused = await server.api(
+      'POST',
+      '/pairing/claim',
+      { token: code.pin },
+      user.accessToken,
+    );
+    expect(refused.status).toBe(400);
+
+    const plain = await newAgent(server);
+    const relay = await ScriptedSocket.open(server.relayUrl);
+    relay.send({ type: 'auth', role: 'agent', token: plain.agentToken });
+    expect(await relay.next()).toEqual({ type: 'auth-ok' });
+    const plainCode = await pairingCode(server, plain.agentToken);
+    expect(
+      (await server.api('POST', '/pairing/claim', { token: plainCode.pin }, user.accessToken))
+        .status,
+    ).toBe(200);
+    expect(await relay.next()).toEqual({ type: 'paired' });
+    relay.ws.terminate();
   });
 });

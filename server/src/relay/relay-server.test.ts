@@ -74,7 +74,11 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     const created = await phone.next();
     expect(created).toEqual({ type: 'session-created', sessionId: expect.any(String) as string });
     const sessionId = created.sessionId as string;
-    expect(await agent.next()).toEqual({ type: 'session-request', sessionId });
+    expect(await agent.next()).toEqual({
+      type: 'session-request',
+      sessionId,
+      account: 'Test User',
+    });
     return {
       user,
       deviceId: device.deviceId,
@@ -169,11 +173,6 @@ describe.each(databaseTargets)('relay on $name', (database) => {
       'offline',
       { type: 'error', code: 'DEVICE_OFFLINE', message: 'Device is offline' },
     ],
-    [
-      'a device already in a session',
-      'busy',
-      { type: 'error', message: 'busy', code: 'DEVICE_BUSY' },
-    ],
   ])('connecting to %s is refused', async (_case, kind, expected) => {
     const user = await newUser(server);
     let deviceId: string;
@@ -187,12 +186,6 @@ describe.each(databaseTargets)('relay on $name', (database) => {
       deviceId = agent.deviceId;
     } else if (kind === 'offline') {
       deviceId = (await pairedDevice(server, user)).deviceId;
-    } else if (kind === 'busy') {
-      const device = await pairedDevice(server, user);
-      await agentSocket(device.agentToken);
-      const first = await phoneSocket(user, device.deviceId);
-      expect((await first.next()).type).toBe('session-created');
-      deviceId = device.deviceId;
     } else {
       deviceId = 'no-such-device';
     }
@@ -222,6 +215,22 @@ describe.each(databaseTargets)('relay on $name', (database) => {
       const again = await phoneSocket(pair.user, pair.deviceId);
       expect((await again.next()).type).toBe('session-created');
     }
+  });
+
+  test.each([
+    ['a NUL', '\u0000'],
+    ['a line break', '\n'],
+    ['an escape', '\u001b'],
+  ])('a connect whose device id holds %s is dropped as malformed', async (_case, character) => {
+    const user = await newUser(server);
+    const device = await pairedDevice(server, user);
+    const agent = await agentSocket(device.agentToken);
+    const phone = await phoneSocket(user, `${device.deviceId}${character}`);
+    await phone.sync();
+    expect(phone.pending()).toEqual([]);
+    phone.send({ type: 'connect', deviceId: device.deviceId });
+    expect((await phone.next()).type).toBe('session-created');
+    expect((await agent.next()).type).toBe('session-request');
   });
 
   test('an unauthenticated socket relays nothing and is closed after the time-out', async () => {
@@ -323,8 +332,52 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     expect(await pair.phone.next()).toEqual({ type: 'session-ended', sessionId: pair.sessionId });
     const phone = await phoneSocket(pair.user, pair.deviceId);
     const created = await phone.next();
-    expect(await newer.next()).toEqual({ type: 'session-request', sessionId: created.sessionId });
+    expect(await newer.next()).toEqual({
+      type: 'session-request',
+      sessionId: created.sessionId,
+      account: 'Test User',
+    });
   });
+
+  test.each([
+    ['still open', false],
+    ['silent without closing', true],
+  ])(
+    "the owner's newest phone takes a device over from a phone that is %s",
+    async (_case, silent) => {
+      const old = await session();
+      // A phone that slept or lost its network: its socket stays open but nothing is read from it.
+      if (silent) old.phone.ws.pause();
+      const phone = await phoneSocket(old.user, old.deviceId);
+      const created = await phone.next();
+      expect(created).toEqual({ type: 'session-created', sessionId: expect.any(String) as string });
+      expect(created.sessionId).not.toBe(old.sessionId);
+      expect(await old.agent.next()).toEqual({ type: 'session-ended', sessionId: old.sessionId });
+      expect(await old.agent.next()).toEqual({
+        type: 'session-request',
+        sessionId: created.sessionId,
+        account: 'Test User',
+      });
+
+      // The old session is over on both sides: nothing of it gets through any more.
+      old.agent.send({ type: 'answer', sessionId: old.sessionId, sdp: answer });
+      old.phone.send({ type: 'offer', sessionId: old.sessionId, sdp: offer });
+      await old.agent.sync();
+      await phone.sync();
+      expect([old.agent.pending(), phone.pending()]).toEqual([[], []]);
+
+      const sessionId = created.sessionId as string;
+      phone.send({ type: 'offer', sessionId, sdp: offer });
+      expect(await old.agent.next()).toEqual({ type: 'offer', sessionId, sdp: offer });
+      old.agent.send({ type: 'answer', sessionId, sdp: answer });
+      expect(await phone.next()).toEqual({ type: 'answer', sessionId, sdp: answer });
+
+      old.phone.ws.resume();
+      expect(await old.phone.next()).toEqual({ type: 'session-ended', sessionId: old.sessionId });
+      await old.phone.sync();
+      expect(old.phone.pending()).toEqual([]);
+    },
+  );
 
   test('frames over 64 KiB close the socket; the relay keeps serving others', async () => {
     const pair = await session();

@@ -8,20 +8,34 @@ import { parseRelayInbound } from '@kovra/protocol';
 import type { RelayErrorCode, RelayInbound, RelayToAgent, RelayToPhone } from '@kovra/protocol';
 import type { Clock } from '../clock.js';
 import type { DeviceEvents } from '../devices/device-service.js';
+import { hasControlCharacters } from '../text-fields.js';
 
 export const RELAY_PATH = '/relay';
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+/** A phone's verified access token. */
+export interface PhoneIdentity {
+  userId: string;
+  /** The account's display name or email, shown to the PC. */
+  account: string;
+  /** Milliseconds since the epoch; the socket is closed then. */
+  expiresAt: number;
+  /** The refresh family the token was issued to; its sign-out closes the socket. */
+  familyId: string | null;
+}
+
 /** What the relay needs from the account side. */
 export interface RelayBackend {
-  /** The user id of a valid access token, or null. */
-  verifyAccessToken(token: string): Promise<string | null>;
+  /** The identity behind a valid access token of an existing user, or null. */
+  verifyAccessToken(token: string): Promise<PhoneIdentity | null>;
   /** The device id of a valid agent token, or null. */
   authenticateAgent(token: string): Promise<string | null>;
   /** Whether the user owns the device. */
   ownsDevice(userId: string, deviceId: string): Promise<boolean>;
   /** The agent of the device was heard now. */
   touch(deviceId: string): void;
+  /** The agent's socket of the device closed: its last presence is kept. */
+  gone(deviceId: string): void;
 }
 
 export interface RelayOptions {
@@ -29,9 +43,19 @@ export interface RelayOptions {
   clock: Clock;
   log: FastifyBaseLogger | null;
   messagesPerSecond: number;
+  /** Bytes that may wait to be sent to one socket; a socket that falls further behind is closed. */
+  bufferBytes: number;
+  socketsPerAccount: number;
+  socketsPerAddress: number;
   authTimeoutMs?: number;
   pingIntervalMs?: number;
 }
+
+/** Close codes: a socket that does not keep up with what is sent to it, and one over a cap. */
+export const CLOSE_TOO_SLOW = 1013;
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TOKEN_EXPIRED = 4001;
+export const CLOSE_SIGNED_OUT = 4002;
 
 interface Session {
   id: string;
@@ -42,9 +66,16 @@ interface Session {
 
 interface Peer {
   ws: WebSocket;
+  address: string;
   role: 'pending' | 'mobile' | 'agent';
   /** The user of a phone, the device of an agent. */
   subject: string | null;
+  /** A phone's identity, from its access token. */
+  identity: PhoneIdentity | null;
+  /** Set once the relay has let go of the socket; nothing more is sent to it or taken from it. */
+  gone: boolean;
+  /** Closes a phone's socket when its access token expires. */
+  expiryTimer: NodeJS.Timeout | null;
   session: Session | null;
   /** A phone's "connect" that came before its "auth": answered once the token is accepted. */
   heldConnect: string | null;
@@ -55,6 +86,13 @@ interface Peer {
   limitedNoticeAt: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
+}
+
+/** A claim of the device waiting for the PC's answer. */
+interface PendingApproval {
+  deviceId: string;
+  agent: Peer;
+  resolve(approved: boolean): void;
 }
 
 type Outbound = RelayToPhone | RelayToAgent;
@@ -68,6 +106,10 @@ export class RelayServer implements DeviceEvents {
   });
   private readonly _peers = new Set<Peer>();
   private readonly _agents = new Map<string, Peer>();
+  /** Open sockets per network address, and phone sockets per user. */
+  private readonly _perAddress = new Map<string, number>();
+  private readonly _perUser = new Map<string, Set<Peer>>();
+  private readonly _approvals = new Map<string, PendingApproval>();
   private readonly _pingTimer: NodeJS.Timeout;
   private readonly _authTimeoutMs: number;
   private readonly _burst: number;
@@ -77,7 +119,9 @@ export class RelayServer implements DeviceEvents {
     this._burst = _o.messagesPerSecond * 2;
     this._pingTimer = setInterval(() => this._heartbeat(), _o.pingIntervalMs ?? 30_000);
     this._pingTimer.unref();
-    this._wss.on('connection', (ws: WebSocket) => this._accept(ws));
+    this._wss.on('connection', (ws: WebSocket, request: IncomingMessage) =>
+      this._accept(ws, request.socket.remoteAddress ?? ''),
+    );
   }
 
   attach(server: HttpServer): void {
@@ -85,6 +129,13 @@ export class RelayServer implements DeviceEvents {
       const path = (request.url ?? '').split('?')[0];
       if (path !== RELAY_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const address = request.socket.remoteAddress ?? '';
+      if ((this._perAddress.get(address) ?? 0) >= this._o.socketsPerAddress) {
+        socket.end(
+          'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 60\r\nContent-Length: 0\r\n\r\n',
+        );
         return;
       }
       this._wss.handleUpgrade(request, socket, head, (ws) =>
@@ -114,21 +165,53 @@ export class RelayServer implements DeviceEvents {
     if (agent === undefined) return;
     if (agent.session !== null) this._endSession(agent.session, 'both');
     this._send(agent, { type: 'revoked' });
-    agent.ws.close(4003, 'revoked');
+    this._drop(agent, 4003, 'revoked');
+  }
+
+  /**
+   * Asks the device's agent whether the account may pair with it. False when the agent is not
+   * connected, says "deny", goes away or does not answer in time.
+   */
+  approvePairing(deviceId: string, account: string, timeoutMs: number): Promise<boolean> {
+    const agent = this._agents.get(deviceId);
+    if (agent === undefined || agent.gone) return Promise.resolve(false);
+    const requestId = randomUUID();
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      const finish = (approved: boolean): void => {
+        clearTimeout(timer);
+        this._approvals.delete(requestId);
+        resolve(approved);
+      };
+      this._approvals.set(requestId, { deviceId, agent, resolve: finish });
+      this._send(agent, { type: 'pairing-request', requestId, account });
+    });
+  }
+
+  /** The refresh family was signed out or revoked: its phones' sockets close. */
+  familyRevoked(familyId: string): void {
+    for (const peer of this._peers)
+      if (peer.role === 'mobile' && peer.identity?.familyId === familyId)
+        this._drop(peer, CLOSE_SIGNED_OUT, 'signed out');
   }
 
   async close(): Promise<void> {
     clearInterval(this._pingTimer);
+    for (const approval of [...this._approvals.values()]) approval.resolve(false);
     for (const peer of this._peers) peer.ws.close(1001, 'server shutting down');
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
     for (const peer of this._peers) peer.ws.terminate();
   }
 
-  private _accept(ws: WebSocket): void {
+  private _accept(ws: WebSocket, address: string): void {
     const peer: Peer = {
       ws,
+      address,
       role: 'pending',
       subject: null,
+      identity: null,
+      gone: false,
+      expiryTimer: null,
       session: null,
       heldConnect: null,
       backlog: null,
@@ -139,23 +222,26 @@ export class RelayServer implements DeviceEvents {
       authTimer: null,
     };
     this._peers.add(peer);
+    this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
     peer.authTimer = setTimeout(() => {
-      if (peer.role === 'pending') peer.ws.close(4001, 'authentication timeout');
+      if (peer.role === 'pending') this._drop(peer, 4001, 'authentication timeout');
     }, this._authTimeoutMs);
     ws.on('message', (data: RawData, isBinary: boolean) => this._onFrame(peer, data, isBinary));
     ws.on('pong', () => {
       peer.alive = true;
+      // Unasked-for pongs cost like any frame, so they cannot be used to flood presence.
+      if (!this._takeToken(peer, false)) return;
       if (peer.role === 'agent' && peer.subject !== null && this._agents.get(peer.subject) === peer)
         this._o.backend.touch(peer.subject);
     });
     // Oversized frames and protocol errors arrive here before the close; the close does the cleanup.
     ws.on('error', () => undefined);
-    ws.on('close', () => this._onClose(peer));
+    ws.on('close', () => this._release(peer));
     this._send(peer, { type: 'welcome' });
   }
 
   private _onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
-    if (!this._takeToken(peer)) return;
+    if (peer.gone || !this._takeToken(peer, true)) return;
     if (isBinary) return;
     // Text frames arrive as one Buffer; decoding it in place avoids a copy per message.
     const text = Buffer.isBuffer(data)
@@ -164,7 +250,9 @@ export class RelayServer implements DeviceEvents {
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data).toString('utf8');
     const message = parseRelayInbound(text);
-    if (message === null) return;
+    // A device id is looked up in the database; one with control characters is malformed.
+    if (message === null || (message.type === 'connect' && hasControlCharacters(message.deviceId)))
+      return;
     if (peer.backlog !== null) {
       peer.backlog.push(message);
       return;
@@ -172,7 +260,7 @@ export class RelayServer implements DeviceEvents {
     this._handle(peer, message);
   }
 
-  private _takeToken(peer: Peer): boolean {
+  private _takeToken(peer: Peer, notify: boolean): boolean {
     const now = this._o.clock.now();
     const rate = this._o.messagesPerSecond;
     peer.tokens = Math.min(this._burst, peer.tokens + ((now - peer.refilledAt) / 1000) * rate);
@@ -181,7 +269,7 @@ export class RelayServer implements DeviceEvents {
       peer.tokens -= 1;
       return true;
     }
-    if (now - peer.limitedNoticeAt >= 1000) {
+    if (notify && now - peer.limitedNoticeAt >= 1000) {
       peer.limitedNoticeAt = now;
       this._error(peer, 'RATE_LIMITED', 'Too many messages');
     }
@@ -242,6 +330,12 @@ export class RelayServer implements DeviceEvents {
   }
 
   private _fromAgent(peer: Peer, message: RelayInbound): void {
+    if (message.type === 'approve' || message.type === 'deny') {
+      const approval = this._approvals.get(message.requestId);
+      // Only the socket that was asked may answer.
+      if (approval?.agent === peer) approval.resolve(message.type === 'approve');
+      return;
+    }
     const session = peer.session;
     // A sessionId other than the one the relay bound to this socket is dropped: no socket reaches another's peer.
     if (session === null || !('sessionId' in message) || message.sessionId !== session.id) return;
@@ -285,7 +379,7 @@ export class RelayServer implements DeviceEvents {
 
   private _drain(peer: Peer, backlog: RelayInbound[]): void {
     for (let next = backlog.shift(); next !== undefined; next = backlog.shift()) {
-      if (peer.ws.readyState !== WebSocket.OPEN) return;
+      if (peer.gone) return;
       this._handle(peer, next);
       // The frame began another asynchronous step: what is left waits for that one, ahead of newer frames.
       const started = peer.backlog;
@@ -297,26 +391,45 @@ export class RelayServer implements DeviceEvents {
   }
 
   private async _authenticate(peer: Peer, role: 'mobile' | 'agent', token: string): Promise<void> {
+    const identity = role === 'mobile' ? await this._o.backend.verifyAccessToken(token) : null;
     const subject =
       role === 'mobile'
-        ? await this._o.backend.verifyAccessToken(token)
+        ? (identity?.userId ?? null)
         : await this._o.backend.authenticateAgent(token);
-    if (peer.ws.readyState !== WebSocket.OPEN) return;
+    if (peer.gone) return;
     if (subject === null) {
       this._error(peer, 'AUTH_FAILED', 'Authentication failed');
-      peer.ws.close(4001, 'authentication failed');
+      this._drop(peer, 4001, 'authentication failed');
       return;
+    }
+    if (role === 'mobile') {
+      const phones = this._perUser.get(subject) ?? new Set<Peer>();
+      if (phones.size >= this._o.socketsPerAccount) {
+        this._error(peer, 'RATE_LIMITED', 'Too many connections for this account');
+        this._drop(peer, CLOSE_POLICY, 'too many connections');
+        return;
+      }
+      phones.add(peer);
+      this._perUser.set(subject, phones);
     }
     if (peer.authTimer !== null) clearTimeout(peer.authTimer);
     peer.authTimer = null;
     peer.role = role;
     peer.subject = subject;
+    peer.identity = identity;
+    if (identity !== null) {
+      // A socket lives no longer than the token it was opened with; the app signs in again and reconnects.
+      peer.expiryTimer = setTimeout(
+        () => this._drop(peer, CLOSE_TOKEN_EXPIRED, 'token expired'),
+        Math.max(0, identity.expiresAt - this._o.clock.now()),
+      );
+    }
     if (role === 'agent') {
       const previous = this._agents.get(subject);
       if (previous !== undefined && previous !== peer) {
         // The newer socket of a device wins; its old one is usually a connection that died unnoticed.
         if (previous.session !== null) this._endSession(previous.session, 'phone');
-        previous.ws.close(4000, 'replaced by a newer connection');
+        this._drop(previous, 4000, 'replaced by a newer connection');
       }
       this._agents.set(subject, peer);
       this._o.backend.touch(subject);
@@ -335,25 +448,28 @@ export class RelayServer implements DeviceEvents {
     }
     const userId = phone.subject;
     const owned = userId !== null && (await this._o.backend.ownsDevice(userId, deviceId));
-    if (phone.ws.readyState !== WebSocket.OPEN) return;
+    if (phone.gone) return;
     if (!owned) {
       this._error(phone, 'DEVICE_NOT_FOUND', 'Device not found');
       return;
     }
     const agent = this._agents.get(deviceId);
-    if (agent?.ws.readyState !== WebSocket.OPEN) {
+    if (agent === undefined || agent.gone) {
       this._error(phone, 'DEVICE_OFFLINE', 'Device is offline');
       return;
     }
-    if (agent.session !== null) {
-      this._send(phone, { type: 'error', message: 'busy', code: 'DEVICE_BUSY' });
-      return;
-    }
+    // The owner's newest phone takes the device over: a phone that lost its network or slept
+    // leaves behind a session the relay still holds, and the last of the owner's phones wins.
+    if (agent.session !== null) this._endSession(agent.session, 'both');
     const session: Session = { id: randomUUID(), deviceId, phone, agent };
     phone.session = session;
     agent.session = session;
     this._send(phone, { type: 'session-created', sessionId: session.id });
-    this._send(agent, { type: 'session-request', sessionId: session.id });
+    this._send(agent, {
+      type: 'session-request',
+      sessionId: session.id,
+      account: phone.identity?.account ?? '',
+    });
   }
 
   /** Unbinds the session from both sockets and tells the side(s) that did not end it. */
@@ -366,24 +482,47 @@ export class RelayServer implements DeviceEvents {
       this._send(session.agent, { type: 'session-ended', sessionId: session.id });
   }
 
-  private _onClose(peer: Peer): void {
+  /** Closes the socket and lets go of it at once, as its close would: its session ends now. */
+  private _drop(peer: Peer, code: number, reason: string): void {
+    if (peer.gone) return;
+    this._release(peer);
+    peer.ws.close(code, reason);
+  }
+
+  /** Everything the relay holds for a socket; runs once, at the drop or at the close. */
+  private _release(peer: Peer): void {
+    if (peer.gone) return;
+    peer.gone = true;
     this._peers.delete(peer);
+    const left = (this._perAddress.get(peer.address) ?? 1) - 1;
+    if (left <= 0) this._perAddress.delete(peer.address);
+    else this._perAddress.set(peer.address, left);
     if (peer.authTimer !== null) clearTimeout(peer.authTimer);
+    if (peer.expiryTimer !== null) clearTimeout(peer.expiryTimer);
     peer.authTimer = null;
+    peer.expiryTimer = null;
     peer.backlog = null;
     if (peer.session !== null)
       this._endSession(peer.session, peer.role === 'agent' ? 'phone' : 'agent');
+    if (peer.role === 'mobile' && peer.subject !== null) {
+      const phones = this._perUser.get(peer.subject);
+      phones?.delete(peer);
+      if (phones?.size === 0) this._perUser.delete(peer.subject);
+    }
     if (peer.role === 'agent' && peer.subject !== null && this._agents.get(peer.subject) === peer) {
       this._agents.delete(peer.subject);
+      for (const approval of [...this._approvals.values()])
+        if (approval.agent === peer) approval.resolve(false);
       // The last presence write of this connection; nothing refreshes it until the agent is back.
-      this._o.backend.touch(peer.subject);
+      this._o.backend.gone(peer.subject);
     }
     peer.role = 'pending';
   }
 
   private _heartbeat(): void {
-    for (const peer of this._peers) {
+    for (const peer of [...this._peers]) {
       if (!peer.alive) {
+        this._release(peer);
         peer.ws.terminate();
         continue;
       }
@@ -397,6 +536,13 @@ export class RelayServer implements DeviceEvents {
   }
 
   private _send(peer: Peer, message: Outbound): void {
-    if (peer.ws.readyState === WebSocket.OPEN) peer.ws.send(JSON.stringify(message));
+    if (peer.gone || peer.ws.readyState !== WebSocket.OPEN) return;
+    const text = JSON.stringify(message);
+    // A reader that stops reading must not make the relay hold what its peer keeps sending.
+    if (peer.ws.bufferedAmount + Buffer.byteLength(text) > this._o.bufferBytes) {
+      this._drop(peer, CLOSE_TOO_SLOW, 'too slow');
+      return;
+    }
+    peer.ws.send(text);
   }
 }

@@ -5,7 +5,7 @@ import type {
   PairingCodeReply,
 } from '@kovra/protocol';
 import { STRONG_PASSWORD } from './test-server.js';
-import type { TestServer } from './test-server.js';
+import type { ApiClient } from './test-server.js';
 
 let counter = 0;
 
@@ -23,7 +23,7 @@ export interface SignedInUser {
 }
 
 /** The last verification link the dev outbox holds for an address. */
-export async function verificationLink(server: TestServer, email: string): Promise<string> {
+export async function verificationLink(server: ApiClient, email: string): Promise<string> {
   const outbox = await server.api<DevOutboxReply>('GET', '/dev/outbox');
   const mail = outbox.body.messages
     .filter((m) => m.to.toLowerCase() === email.toLowerCase() && m.link !== null)
@@ -33,7 +33,7 @@ export async function verificationLink(server: TestServer, email: string): Promi
 }
 
 export async function registerAndVerify(
-  server: TestServer,
+  server: ApiClient,
   email = uniqueEmail(),
   password = STRONG_PASSWORD,
 ): Promise<void> {
@@ -49,7 +49,7 @@ export async function registerAndVerify(
 }
 
 export async function signIn(
-  server: TestServer,
+  server: ApiClient,
   email: string,
   password = STRONG_PASSWORD,
 ): Promise<SignedInUser> {
@@ -64,13 +64,13 @@ export async function signIn(
   };
 }
 
-export async function newUser(server: TestServer, email = uniqueEmail()): Promise<SignedInUser> {
+export async function newUser(server: ApiClient, email = uniqueEmail()): Promise<SignedInUser> {
   await registerAndVerify(server, email);
   return signIn(server, email);
 }
 
 export async function newAgent(
-  server: TestServer,
+  server: ApiClient,
   name = 'Test PC',
 ): Promise<AgentRegistrationReply> {
   const reply = await server.api<AgentRegistrationReply>('POST', '/agents', { name });
@@ -79,7 +79,7 @@ export async function newAgent(
 }
 
 export async function pairingCode(
-  server: TestServer,
+  server: ApiClient,
   agentToken: string,
 ): Promise<PairingCodeReply> {
   const reply = await server.api<PairingCodeReply>(
@@ -94,7 +94,7 @@ export async function pairingCode(
 
 /** A device registered and claimed by the user, by PIN. */
 export async function pairedDevice(
-  server: TestServer,
+  server: ApiClient,
   user: SignedInUser,
   name = 'Test PC',
 ): Promise<AgentRegistrationReply> {

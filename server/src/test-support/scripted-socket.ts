@@ -26,9 +26,9 @@ export class ScriptedSocket {
     );
   }
 
-  /** Opens the socket and takes the relay's "welcome". */
-  static async open(url: string): Promise<ScriptedSocket> {
-    const ws = new WebSocket(url);
+  /** Opens the socket, from `localAddress` when given (a 127.0.0.x), and takes the relay's "welcome". */
+  static async open(url: string, localAddress?: string): Promise<ScriptedSocket> {
+    const ws = new WebSocket(url, localAddress === undefined ? {} : { localAddress });
     ws.on('error', () => undefined);
     const socket = new ScriptedSocket(ws);
     await new Promise<void>((resolve, reject) => {

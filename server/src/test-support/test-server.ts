@@ -102,19 +102,12 @@ export interface ApiReply<T = unknown> {
   headers: Headers;
 }
 
-export class TestServer {
-  constructor(
-    readonly running: RunningServer,
-    readonly clock: ManualClock,
-    private readonly _database: TestDatabase,
-  ) {}
-
-  get url(): string {
-    return this.running.url;
-  }
+/** The account API and relay of a server at a URL, in this process or another. */
+export class ApiClient {
+  constructor(readonly url: string) {}
 
   get relayUrl(): string {
-    return `${this.running.url.replace(/^http/, 'ws')}/relay`;
+    return `${this.url.replace(/^http/, 'ws')}/relay`;
   }
 
   /** A JSON request the way the app makes it; `token` becomes the bearer. */
@@ -140,6 +133,16 @@ export class TestServer {
       parsed = null;
     }
     return { status: response.status, body: parsed as T, text, headers: response.headers };
+  }
+}
+
+export class TestServer extends ApiClient {
+  constructor(
+    readonly running: RunningServer,
+    readonly clock: ManualClock,
+    private readonly _database: TestDatabase,
+  ) {
+    super(running.url);
   }
 
   /**

@@ -1,0 +1,321 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import type { DeviceListReply } from '@kovra/protocol';
+import { ManualClock } from '../clock.js';
+import { newAgent, newUser, pairedDevice, signIn } from '../test-support/flows.js';
+import type { SignedInUser } from '../test-support/flows.js';
+import { ScriptedSocket } from '../test-support/scripted-socket.js';
+import { SpawnedServer } from '../test-support/spawned-server.js';
+import {
+  ApiClient,
+  TEST_JWT_SECRET,
+  databaseTargets,
+  startTestServer,
+} from '../test-support/test-server.js';
+import type { TestServer, TestServerOptions } from '../test-support/test-server.js';
+
+// What a hostile or broken client can make the relay hold: buffers, sockets, sessions that
+// outlive their sign-in, and presence writes.
+
+const opened: ScriptedSocket[] = [];
+afterEach(() => {
+  for (const socket of opened.splice(0)) socket.ws.terminate();
+});
+
+async function open(server: ApiClient, localAddress?: string): Promise<ScriptedSocket> {
+  const socket = await ScriptedSocket.open(server.relayUrl, localAddress);
+  opened.push(socket);
+  return socket;
+}
+
+async function agentOf(server: TestServer, agentToken: string): Promise<ScriptedSocket> {
+  const agent = await open(server);
+  agent.send({ type: 'auth', role: 'agent', token: agentToken });
+  expect(await agent.next()).toEqual({ type: 'auth-ok' });
+  return agent;
+}
+
+async function phoneOf(
+  server: ApiClient,
+  user: SignedInUser,
+  deviceId: string,
+): Promise<{ phone: ScriptedSocket; sessionId: string }> {
+  const phone = await open(server);
+  phone.send({ type: 'connect', deviceId });
+  phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
+  expect(await phone.next()).toEqual({ type: 'auth-ok' });
+  const created = await phone.next();
+  expect(created.type).toBe('session-created');
+  return { phone, sessionId: created.sessionId as string };
+}
+
+async function withServer(
+  options: TestServerOptions,
+  body: (server: TestServer) => Promise<void>,
+): Promise<void> {
+  const server = await startTestServer(options);
+  try {
+    await body(server);
+  } finally {
+    for (const socket of opened.splice(0)) socket.ws.terminate();
+    await server.close();
+  }
+}
+
+/** Resident memory of a process, from Linux's /proc. */
+function residentBytes(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? NaN) * 1024;
+}
+
+describe('a phone that stops reading', () => {
+  test('is closed once 1 MiB waits for it, its session ends, and the server holds no more', async () => {
+    // The server runs in a process of its own, so that its memory is measured alone.
+    const { server: child, url } = await SpawnedServer.start(
+      ['--dev', '--port', '0', '--database', 'sqlite::memory:'],
+      {
+        env: {
+          KOVRA_JWT_SECRET: TEST_JWT_SECRET,
+          KOVRA_LIMIT_REGISTRATIONS: '1000',
+          KOVRA_LIMIT_RELAY_MESSAGES: '100000',
+        },
+      },
+    );
+    const server = new ApiClient(url);
+    try {
+      const user = await newUser(server);
+      const device = await pairedDevice(server, user);
+      const agent = await open(server);
+      agent.send({ type: 'auth', role: 'agent', token: device.agentToken });
+      expect(await agent.next()).toEqual({ type: 'auth-ok' });
+      const { phone, sessionId } = await phoneOf(server, user, device.deviceId);
+      expect((await agent.next()).type).toBe('session-request');
+      phone.ws.pause();
+
+      const pid = child.child.pid ?? 0;
+      const before = residentBytes(pid);
+      const frame = JSON.stringify({
+        type: 'offer',
+        sessionId,
+        sdp: { type: 'offer', sdp: 'x'.repeat(60 * 1024) },
+      });
+      // 64 MiB offered to a reader that takes nothing.
+      for (let i = 0; i < 1100; i++) {
+        agent.ws.send(frame);
+        while (agent.ws.bufferedAmount > 4 * 1024 * 1024)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(await agent.next(30_000)).toEqual({ type: 'session-ended', sessionId });
+      agent.send({ type: 'ping' });
+      expect(await agent.next(30_000)).toEqual({ type: 'pong' });
+      expect(residentBytes(pid) - before).toBeLessThan(32 * 1024 * 1024);
+
+      phone.ws.resume();
+      expect((await phone.closed).code).toBe(1013);
+    } finally {
+      for (const socket of opened.splice(0)) socket.ws.terminate();
+      await child.kill('SIGTERM');
+    }
+  });
+});
+
+describe('caps', () => {
+  test('relay sockets per network address: over the cap the upgrade is refused; other addresses and freed slots still work', async () => {
+    await withServer({ limits: { relaySocketsPerAddress: 3 } }, async (server) => {
+      const held = [];
+      for (let i = 0; i < 3; i++) held.push(await open(server, '127.0.0.2'));
+      await expect(ScriptedSocket.open(server.relayUrl, '127.0.0.2')).rejects.toThrow(/429/);
+      await open(server, '127.0.0.3');
+      await held[0]?.close();
+      await open(server, '127.0.0.2');
+    });
+  });
+
+  test('phone sockets per account: one over the cap is refused and closed', async () => {
+    await withServer({ limits: { relaySocketsPerAccount: 2 } }, async (server) => {
+      const user = await newUser(server);
+      const auth = async (): Promise<ScriptedSocket> => {
+        const socket = await open(server);
+        socket.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
+        return socket;
+      };
+      for (let i = 0; i < 2; i++) expect(await (await auth()).next()).toEqual({ type: 'auth-ok' });
+      const over = await auth();
+      expect(await over.next()).toMatchObject({ type: 'error', code: 'RATE_LIMITED' });
+      expect((await over.closed).code).toBe(1008);
+      // Another account is not affected.
+      const other = await newUser(server);
+      const theirs = await open(server);
+      theirs.send({ type: 'auth', token: other.accessToken, role: 'mobile' });
+      expect(await theirs.next()).toEqual({ type: 'auth-ok' });
+    });
+  });
+});
+
+describe.each(databaseTargets)(
+  'a phone socket lives no longer than its sign-in, on $name',
+  (database) => {
+    test('closed when its access token expires; the agent hears the session end', async () => {
+      await withServer({ database, config: { accessTokenTtlSeconds: 1 } }, async (server) => {
+        const user = await newUser(server);
+        const device = await pairedDevice(server, user);
+        const agent = await agentOf(server, device.agentToken);
+        const { phone, sessionId } = await phoneOf(server, user, device.deviceId);
+        expect((await agent.next()).type).toBe('session-request');
+        expect((await phone.closed).code).toBe(4001);
+        expect(await agent.next()).toEqual({ type: 'session-ended', sessionId });
+      });
+    });
+
+    test('closed at sign-out of its refresh family; a phone of another sign-in stays', async () => {
+      await withServer({ database }, async (server) => {
+        const user = await newUser(server);
+        const elsewhere = await signIn(server, user.email);
+        const device = await pairedDevice(server, user);
+        const agent = await agentOf(server, device.agentToken);
+        const { phone, sessionId } = await phoneOf(server, user, device.deviceId);
+        expect((await agent.next()).type).toBe('session-request');
+        const other = await open(server);
+        other.send({ type: 'auth', token: elsewhere.accessToken, role: 'mobile' });
+        expect(await other.next()).toEqual({ type: 'auth-ok' });
+
+        const out = await server.api('POST', '/auth/logout', { refreshToken: user.refreshToken });
+        expect(out.status).toBe(200);
+        expect((await phone.closed).code).toBe(4002);
+        expect(await agent.next()).toEqual({ type: 'session-ended', sessionId });
+        await other.sync();
+        expect(other.ws.readyState).toBe(WebSocket.OPEN);
+      });
+    });
+
+    test('a token whose user no longer exists is refused by the relay and the API', async () => {
+      await withServer({ database }, async (server) => {
+        const user = await newUser(server);
+        await server.running.database.db
+          .deleteFrom('users')
+          .where('id', '=', user.userId)
+          .execute();
+        const phone = await open(server);
+        phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
+        expect(await phone.next()).toMatchObject({ type: 'error', code: 'AUTH_FAILED' });
+        expect((await server.api('GET', '/devices', undefined, user.accessToken)).status).toBe(401);
+        const claim = await server.api(
+          'POST',
+          '/pairing/claim',
+          { token: '123456' },
+          user.accessToken,
+        );
+        expect(claim.status).toBe(401);
+      });
+    });
+  },
+);
+
+describe.each(databaseTargets)('presence on $name', (database) => {
+  let server: TestServer;
+  let clock: ManualClock;
+  let folder: string;
+
+  beforeAll(async () => {
+    clock = new ManualClock(Date.now());
+    folder = mkdtempSync(join(tmpdir(), 'kovra-presence-'));
+    server = await startTestServer({
+      database,
+      clock,
+      // A file, not memory: each presence write is a synced commit, as in production.
+      config: database.name === 'sqlite' ? { databaseUrl: `sqlite:${folder}/kovra.db` } : {},
+      limits: { registrations: 1000 },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const stored = async (deviceId: string): Promise<number | null> => {
+    await server.running.context.devices.settled();
+    const row = await server.running.database.db
+      .selectFrom('devices')
+      .select('last_seen_at')
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    return row.last_seen_at;
+  };
+
+  test('written at most once per interval while the list shows the live time; written at the close', async () => {
+    const user = await newUser(server);
+    const device = await pairedDevice(server, user);
+    const agent = await agentOf(server, device.agentToken);
+    const connectedAt = clock.now();
+    expect(await stored(device.deviceId)).toBe(connectedAt);
+
+    clock.advance(29_000);
+    await agent.sync();
+    expect(await stored(device.deviceId)).toBe(connectedAt);
+    const list = await server.api<DeviceListReply>('GET', '/devices', undefined, user.accessToken);
+    expect(list.body.devices[0]?.last_seen_at).toBe(new Date(clock.now()).toISOString());
+
+    clock.advance(1_000);
+    await agent.sync();
+    expect(await stored(device.deviceId)).toBe(clock.now());
+
+    clock.advance(5_000);
+    await agent.sync();
+    await agent.close();
+    await expect.poll(() => stored(device.deviceId)).toBe(clock.now());
+  });
+});
+
+describe.each(databaseTargets)('a ping flood on $name', (database) => {
+  test('from 100 agents with no account leaves the device list p99 within 2x', async () => {
+    // A server process of its own on a real clock, with a database file: each presence write
+    // would be a synced commit, as in production.
+    const folder = mkdtempSync(join(tmpdir(), 'kovra-flood-'));
+    const schema = database.name === 'postgres' ? await database.create() : null;
+    const { server: child, url } = await SpawnedServer.start(
+      ['--dev', '--port', '0', '--database', schema?.url ?? `sqlite:${folder}/kovra.db`],
+      { env: { KOVRA_JWT_SECRET: TEST_JWT_SECRET, KOVRA_LIMIT_REGISTRATIONS: '1000' } },
+    );
+    const server = new ApiClient(url);
+    try {
+      const user = await newUser(server);
+      await pairedDevice(server, user);
+      const p99 = async (): Promise<number> => {
+        const times: number[] = [];
+        for (let i = 0; i < 300; i++) {
+          const start = performance.now();
+          const reply = await server.api('GET', '/devices', undefined, user.accessToken);
+          times.push(performance.now() - start);
+          expect(reply.status).toBe(200);
+        }
+        times.sort((a, b) => a - b);
+        return times[Math.floor(times.length * 0.99)] ?? Infinity;
+      };
+      const agents = await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          const agent = await open(server);
+          agent.send({ type: 'auth', role: 'agent', token: (await newAgent(server)).agentToken });
+          expect(await agent.next()).toEqual({ type: 'auth-ok' });
+          return agent;
+        }),
+      );
+      const quiet = await p99();
+
+      // Every agent pings at the full rate it is allowed, 50 a second, while the list is measured.
+      const flood = setInterval(() => {
+        for (const agent of agents) agent.send({ type: 'ping' });
+      }, 20);
+      const busy = await p99().finally(() => clearInterval(flood));
+      // Coarse, as the machine is shared: a few milliseconds of noise are allowed on top.
+      expect(busy).toBeLessThan(Math.max(quiet * 2, quiet + 20));
+    } finally {
+      for (const socket of opened.splice(0)) socket.ws.terminate();
+      await child.kill('SIGTERM');
+      await schema?.drop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
