@@ -1,7 +1,9 @@
 # syntax=docker/dockerfile:1
 # The KovraRemote server with the built phone app, for production.
 #   docker build -t kovra-server .
-#   docker run -p 8080:8080 --env-file deploy/kovra-server.env kovra-server
+#   docker run -p 127.0.0.1:8080:8080 -v kovra-data:/var/lib/kovra --env-file .env kovra-server
+# with .env made from deploy/compose.env.example (without KOVRA_DATABASE_URL the SQLite file in
+# the volume is used). It listens on all the container's addresses, so KOVRA_PUBLIC_URL is needed.
 ARG NODE_VERSION=24
 
 # Package manifests only, so the dependency layers are rebuilt only when they change.

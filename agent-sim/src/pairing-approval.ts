@@ -5,7 +5,8 @@
 import type { Readable } from 'node:stream';
 import type { Writable } from './agent-events.js';
 
-export const ANSWER_TIMEOUT_MS = 120_000;
+/** As long as the server waits for the answer by default: a later "y" would let in nobody. */
+export const ANSWER_TIMEOUT_MS = 10_000;
 
 interface Question {
   account: string;

@@ -134,6 +134,12 @@ export class RealDesktop implements Desktop {
       `Showing monitor ${describeMonitor(monitor, index)}; picture ${this.width}×${this.height}${options.viewOnly ? ', view only' : ''}`,
     );
 
+    const env = options.env ?? process.env;
+    if (!options.viewOnly && (env.WAYLAND_DISPLAY ?? '') !== '') {
+      this._log(
+        "This is a Wayland session: the phone's input reaches only programs that run under XWayland.",
+      );
+    }
     // Loaded only once the display is known to open: the input library cannot survive a missing one.
     this._input = options.viewOnly
       ? null

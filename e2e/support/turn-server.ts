@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import { readLines, waitUntil } from '../../scripts/processes.mjs';
@@ -48,16 +48,25 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * coturn relays to loopback peers only. The simulated PC's host candidates are on the machine's
- * interface address, but its checks to the relayed candidate on 127.0.0.1 come from 127.0.0.1,
- * so the pair that works is the one on loopback.
+ * Peer rules that keep coturn's relaying on this machine: loopback, and the interface addresses
+ * on which the simulated PC gathers its host candidates besides loopback. Nothing else.
  */
-const LOOPBACK_PEERS_ONLY = [
-  'allow-loopback-peers',
-  'denied-peer-ip=0.0.0.0-255.255.255.255',
-  'denied-peer-ip=::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
-  'allowed-peer-ip=127.0.0.1',
-];
+export function ownAddresses(): string[] {
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined)
+    .map((info) => info.address.replace(/%.*$/, ''));
+  return [...new Set(own)];
+}
+
+function ownPeersOnly(): string[] {
+  return [
+    'allow-loopback-peers',
+    'denied-peer-ip=0.0.0.0-255.255.255.255',
+    'denied-peer-ip=::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+    ...ownAddresses().map((address) => `allowed-peer-ip=${address}`),
+  ];
+}
 
 /** Whether a STUN binding request to the port gets a binding success answer within 200 ms. */
 function answersStun(port: number): Promise<boolean> {
@@ -79,9 +88,10 @@ function answersStun(port: number): Promise<boolean> {
 
 /**
  * Starts coturn on loopback with a temporary configuration that checks the account server's
- * time-limited credentials (`use-auth-secret` with `secret`). It listens, relays and reaches
- * peers on 127.0.0.1 only. Loopback peers are allowed here because the simulated PC and the
- * browser are on this machine; a production configuration keeps them denied.
+ * time-limited credentials (`use-auth-secret` with `secret`). It listens and relays on
+ * 127.0.0.1 and reaches no peer but this machine's own addresses. Loopback peers are allowed
+ * here because the simulated PC and the browser are on this machine; a production configuration
+ * keeps them denied.
  */
 export async function startTurnServer(binary: string, secret: string): Promise<TurnServerHandle> {
   const dir = mkdtempSync(join(tmpdir(), 'kovra-e2e-turn-'));
@@ -97,7 +107,7 @@ export async function startTurnServer(binary: string, secret: string): Promise<T
       `static-auth-secret=${secret}`,
       'realm=kovra.test',
       'fingerprint',
-      ...LOOPBACK_PEERS_ONLY,
+      ...ownPeersOnly(),
       'no-multicast-peers',
       'no-tls',
       'no-dtls',

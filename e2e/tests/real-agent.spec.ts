@@ -199,10 +199,17 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   await page.keyboard.type(pin);
   await page.waitForURL((url) => url.pathname === '/devices', { timeout: 20_000 });
   await agent.waitForEvent('paired');
+  // The PC was asked first, naming the account, and its person said yes.
+  expect(await agent.waitForEvent('pairing-request')).toMatchObject({ account: 'Ann Example' });
+  expect(await agent.waitForEvent('pairing-answer')).toMatchObject({ approved: true });
   await expect(page.getByRole('article', { name: 'Real PC' }).getByText('Online')).toBeVisible();
 
   // The picture is the real screen: its size, and each quadrant's colour where it was painted.
   await connect(page, agent);
+  // The PC says who is connecting.
+  expect(agent.events.filter((e) => e.type === 'session-start').at(-1)).toMatchObject({
+    account: 'Ann Example',
+  });
   await expect(page.getByTestId('remote-view')).toHaveAttribute(
     'data-remote-size',
     `${SCREEN.width}x${SCREEN.height}`,

@@ -166,11 +166,14 @@ async function keyCentre(page: Page, label: string) {
 const bar = (page: Page) => page.getByTestId('control-bar');
 const barStatus = (page: Page) => bar(page).locator('p');
 
-/** Shows the control bar again by a tap on the letterbox bar left of the picture. */
+/**
+ * Shows the control bar again by a tap on the letterbox bar left of the picture, near its top:
+ * the keyboard may cover the lower part.
+ */
 async function showBar(page: Page) {
   if (await bar(page).isVisible()) return;
   const rect = await picture(page);
-  await page.touchscreen.tap(rect.left / 2, rect.top + rect.height / 2);
+  await page.touchscreen.tap(rect.left / 2, rect.top + 60);
   await expect(bar(page)).toBeVisible();
 }
 
@@ -216,6 +219,16 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   stack,
 }) => {
   const agent = await userWithPc(page, stack);
+  // With the PC online, the session screen's code is fetched before "Connect" is tapped.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => /\/remote-view-screen-[^/]*\.js$/.test(e.name)),
+      ),
+    )
+    .toBe(true);
   await connectWithShots(page, agent);
 
   const statuses = await page.evaluate(() => window.__statuses);

@@ -1,8 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
-import { expect, test as base } from '../fixtures';
+import { expect, shot, test as base } from '../fixtures';
 import { startServer, type ServerHandle } from '../support/server';
-import { startTurnServer, turnserverPath, type TurnServerHandle } from '../support/turn-server';
+import {
+  ownAddresses,
+  startTurnServer,
+  turnserverPath,
+  type TurnServerHandle,
+} from '../support/turn-server';
 
 // A session whose phone may use relayed candidates only: the server hands out time-limited
 // credentials for its shared secret, coturn (checking the same secret) relays the video and the
@@ -98,16 +103,20 @@ test('a relay-only phone gets the desktop through coturn with the server’s cre
   const first = await framesShown();
   await expect.poll(framesShown, { timeout: 10_000 }).toBeGreaterThan(first + 10);
 
-  // The data channel works through the relay too: a tap is a click on the PC.
-  const video = await page.getByTestId('remote-video').boundingBox();
-  if (!video) throw new Error('no video on screen');
-  await page.touchscreen.tap(video.x + video.width / 2, video.y + video.height / 2);
+  // The data channel works through the relay too: the screen-size exchange, then a tap that is
+  // a click on the PC.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(page.getByTestId('remote-view')).toHaveAttribute('data-remote-size', '1280x720');
+  await shot(page, 'session-through-turn');
+  const overlay = await page.getByTestId('input-overlay').boundingBox();
+  if (!overlay) throw new Error('no input overlay on screen');
+  await page.touchscreen.tap(overlay.x + overlay.width / 2, overlay.y + overlay.height / 2);
   await expect
     .poll(() => agent.inputs().filter((m) => m.type === 'mouse-button').length)
     .toBeGreaterThanOrEqual(2);
 
-  // The selected candidate pair is a relayed one on coturn's loopback relay address, to the PC
-  // on loopback.
+  // The selected candidate pair is a relayed one on coturn's loopback relay address, to one of
+  // the PC's addresses on this machine.
   const selected = await page.evaluate(async (): Promise<SelectedPair | null> => {
     const pc = window.__pcs.at(-1);
     if (!pc) return null;
@@ -129,8 +138,8 @@ test('a relay-only phone gets the desktop through coturn with the server’s cre
     localType: 'relay',
     localAddress: '127.0.0.1',
     relayProtocol: 'udp',
-    remoteAddress: '127.0.0.1',
   });
+  expect(ownAddresses()).toContain(selected?.remoteAddress);
 
   // coturn accepted the credential and allocated the relay the browser uses.
   const username = String(turnEntry?.username);

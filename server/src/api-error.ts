@@ -25,6 +25,7 @@ export const errorStatuses = {
   TOO_MANY_ATTEMPTS: 429,
   PAIRING_UNAVAILABLE: 503,
   SERVER_BUSY: 503,
+  NOT_READY: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorStatuses;

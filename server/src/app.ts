@@ -12,13 +12,10 @@ import type { KovraApp } from './app-instance.js';
 import { registerGuards } from './auth-guard.js';
 import type { ServerContext } from './context.js';
 import { registerDevRoutes } from './dev/dev-routes.js';
+import { HEALTH_PATHS, registerHealthRoutes } from './health/health-routes.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
-import {
-  DEMO_FIREBASE_CONFIG,
-  isApiPath,
-  registerAppPages,
-  securityHeaders,
-} from './web/app-pages.js';
+import { DEMO_FIREBASE_CONFIG, isApiPath, registerAppPages } from './web/app-pages.js';
+import { registerSecurityHeaders } from './web/security-headers.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -84,14 +81,16 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     }
   });
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(securityHeaders);
-    done(null, payload);
-  });
+  await registerSecurityHeaders(app, { tls: options.https !== null });
   // Skipped outright when info lines are off: the hook costs more than the request it logs.
   if (['trace', 'debug', 'info'].includes(app.log.level))
     app.addHook('onResponse', (request, reply, done) => {
       const path = request.url.split('?')[0] ?? '';
+      // Probes come every few seconds and say nothing new.
+      if (HEALTH_PATHS.includes(path) && reply.statusCode < 400) {
+        done();
+        return;
+      }
       request.log.info(
         {
           method: request.method,
@@ -134,6 +133,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   registerAccountRoutes(app, ctx, guards);
   registerDeviceRoutes(app, ctx, guards);
   registerDevRoutes(app, ctx);
+  registerHealthRoutes(app, ctx);
   const deepLink = await registerAppPages(app, {
     appDir: ctx.config.appDir,
     firebaseConfig: firebaseConfigOf(ctx),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SpawnedServer } from './test-support/spawned-server.js';
+import { TEST_JWT_SECRET } from './test-support/test-server.js';
 
 let cwd: string;
 beforeAll(() => {
@@ -57,6 +58,9 @@ describe('kovra-server', () => {
     [[], { KOVRA_JWT_SECRET: 'too-short' }, 2],
     [['--dev'], { KOVRA_FIREBASE_CONFIG: '{not json' }, 2],
     [['--dev', '--app', '/no/such/app'], {}, 2],
+    [['--dev', '--host', '0.0.0.0'], {}, 2],
+    [['--host', '0.0.0.0'], { KOVRA_JWT_SECRET: TEST_JWT_SECRET }, 2],
+    [['--dev'], { KOVRA_TURN_SECRET: 'shared' }, 2],
     [['--dev', '--port', '0', '--database', 'postgres://kovra:kovra@127.0.0.1:1/none'], {}, 1],
   ])('%j %j stops with one clear line and exit code %i', async (args, env, code) => {
     const exit = await SpawnedServer.run(args, { cwd, env }).exited;

@@ -1,17 +1,24 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, defaultLimits, parseCommandLine } from './config.js';
 import type { ServerConfig } from './config.js';
 
 const SECRET = 'a-secret-of-at-least-thirty-two-characters';
+const FIREBASE = '{"apiKey":"k","projectId":"p","appId":"a"}';
 
 function parse(argv: string[], env: Record<string, string> = {}): ServerConfig {
-  const parsed = parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env });
+  const parsed = parseCommandLine(argv, {
+    KOVRA_JWT_SECRET: SECRET,
+    KOVRA_FIREBASE_CONFIG: FIREBASE,
+    ...env,
+  });
   if (parsed.help || parsed.version) throw new Error('help');
   return parsed.config;
 }
 
 describe('parseCommandLine', () => {
   test('defaults', () => {
+    // Only the Firebase configuration is given, which a served app needs outside dev mode.
     expect(parse([])).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
@@ -21,7 +28,7 @@ describe('parseCommandLine', () => {
       accessTokenTtlSeconds: 900,
       turnSecret: null,
       turnUris: [],
-      firebaseConfig: null,
+      firebaseConfig: JSON.parse(FIREBASE) as unknown,
       limits: defaultLimits,
     });
   });
@@ -31,7 +38,7 @@ describe('parseCommandLine', () => {
       'flags',
       [
         '--host',
-        '0.0.0.0',
+        '127.0.0.2',
         '--port',
         '0',
         '--database',
@@ -45,7 +52,7 @@ describe('parseCommandLine', () => {
     [
       'flags with =',
       [
-        '--host=0.0.0.0',
+        '--host=127.0.0.2',
         '--port=0',
         '--database=sqlite::memory:',
         '--public-url=https://r.example.com/',
@@ -57,7 +64,7 @@ describe('parseCommandLine', () => {
       'environment',
       [],
       {
-        KOVRA_HOST: '0.0.0.0',
+        KOVRA_HOST: '127.0.0.2',
         KOVRA_PORT: '0',
         KOVRA_DATABASE_URL: 'sqlite::memory:',
         KOVRA_PUBLIC_URL: 'https://r.example.com',
@@ -66,7 +73,7 @@ describe('parseCommandLine', () => {
     ],
     [
       'flags over environment',
-      ['--port', '0', '--host', '0.0.0.0'],
+      ['--port', '0', '--host', '127.0.0.2'],
       {
         KOVRA_PORT: '9999',
         KOVRA_HOST: '10.0.0.1',
@@ -77,7 +84,7 @@ describe('parseCommandLine', () => {
     ],
   ])('reads %s', (_case, argv, env) => {
     expect(parse(argv, env)).toMatchObject({
-      host: '0.0.0.0',
+      host: '127.0.0.2',
       port: 0,
       databaseUrl: 'sqlite::memory:',
       publicUrl: 'https://r.example.com',
@@ -128,6 +135,20 @@ describe('parseCommandLine', () => {
     [[], { KOVRA_JWT_SECRET: '0123456789'.repeat(4) }, 'KOVRA_JWT_SECRET is too predictable'],
     [[], { KOVRA_ACCESS_TOKEN_TTL: '3600' }, 'KOVRA_ACCESS_TOKEN_TTL'],
     [[], { KOVRA_TURN_URIS: 'http://x' }, 'KOVRA_TURN_URIS'],
+    [[], { KOVRA_TURN_SECRET: 'shared' }, 'KOVRA_TURN_URIS is empty'],
+    [['--host', '0.0.0.0'], {}, '--public-url is required when listening on 0.0.0.0'],
+    [['--host', '192.168.1.20'], {}, '--public-url is required'],
+    [
+      ['--dev', '--host', '0.0.0.0', '--public-url', 'https://r.example.com'],
+      {},
+      'dev mode listens on loopback only',
+    ],
+    [['--dev', '--host', '::'], {}, 'dev mode listens on loopback only'],
+    [
+      ['--app', tmpdir()],
+      { KOVRA_FIREBASE_CONFIG: '' },
+      'KOVRA_FIREBASE_CONFIG is required outside dev mode',
+    ],
     [[], { KOVRA_FIREBASE_CONFIG: '{' }, 'KOVRA_FIREBASE_CONFIG'],
     [[], { KOVRA_FIREBASE_CONFIG: '[1]' }, 'KOVRA_FIREBASE_CONFIG'],
     [[], { KOVRA_LIMIT_RESENDS: '0' }, 'KOVRA_LIMIT_RESENDS'],
@@ -137,8 +158,9 @@ describe('parseCommandLine', () => {
     [['stray'], {}, 'unknown option "stray"'],
     [['--dev=yes'], {}, 'option --dev takes no value'],
   ])('refuses %j %j', (argv, env, message) => {
-    expect(() => parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env })).toThrow(ConfigError);
-    expect(() => parseCommandLine(argv, { KOVRA_JWT_SECRET: SECRET, ...env })).toThrow(message);
+    const withDefaults = { KOVRA_JWT_SECRET: SECRET, KOVRA_FIREBASE_CONFIG: FIREBASE, ...env };
+    expect(() => parseCommandLine(argv, withDefaults)).toThrow(ConfigError);
+    expect(() => parseCommandLine(argv, withDefaults)).toThrow(message);
   });
 
   test('--trust-proxy takes addresses, ranges and the named ranges, from the flag or the environment', () => {
@@ -161,6 +183,24 @@ describe('parseCommandLine', () => {
     ['a long passphrase', 'correct horse battery staple, then a dog named Rex'],
   ])('accepts a JWT secret that is %s', (_case, secret) => {
     expect(parse([], { KOVRA_JWT_SECRET: secret }).jwtSecret).toBe(secret);
+  });
+
+  test.each([
+    ['loopback', ['--host', '127.0.0.1'], {}],
+    ['IPv6 loopback', ['--host', '::1'], {}],
+    [
+      'a public address with its public URL',
+      ['--host', '0.0.0.0', '--public-url', 'https://r.example.com'],
+      {},
+    ],
+    ['a served app with its Firebase configuration', ['--app', tmpdir()], {}],
+    [
+      'dev mode on loopback without Firebase',
+      ['--dev', '--app', tmpdir()],
+      { KOVRA_FIREBASE_CONFIG: '' },
+    ],
+  ])('starts with %s', (_case, argv, env) => {
+    expect(() => parse(argv, env)).not.toThrow();
   });
 
   test('--version', () => {

@@ -273,6 +273,11 @@ function buildConfig(
   if (smtpUrl !== null) requireUrl('KOVRA_SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
   const turnSecret = nonEmpty(env.KOVRA_TURN_SECRET);
   const turnUris = parseTurnUris(env.KOVRA_TURN_URIS);
+  if (turnSecret !== null && turnUris.length === 0) {
+    throw new ConfigError(
+      'KOVRA_TURN_SECRET is set but KOVRA_TURN_URIS is empty: name the TURN server(s) that share it',
+    );
+  }
 
   const limits = { ...defaultLimits };
   for (const key of Object.keys(limitVariables) as (keyof Limits)[]) {
@@ -285,6 +290,9 @@ function buildConfig(
       1_000_000_000,
     );
   }
+
+  const firebaseConfig = parseFirebaseConfig(env.KOVRA_FIREBASE_CONFIG);
+  checkExposure({ host, publicUrl, dev, appDir, firebaseConfig });
 
   return {
     host,
@@ -301,7 +309,7 @@ function buildConfig(
     mailFrom: nonEmpty(env.KOVRA_MAIL_FROM) ?? 'KovraRemote <no-reply@localhost>',
     turnSecret,
     turnUris,
-    firebaseConfig: parseFirebaseConfig(env.KOVRA_FIREBASE_CONFIG),
+    firebaseConfig,
     limits,
     logLevel: parseLogLevel(env.KOVRA_LOG_LEVEL),
   };
@@ -324,6 +332,39 @@ export function looksRandom(secret: string): boolean {
   }
   const repeated = (secret + secret).indexOf(secret, 1) < secret.length;
   return !repeated && counts.size >= 10 && bitsPerChar * chars.length >= 90;
+}
+
+/** 127.0.0.0/8, ::1 and localhost: addresses no other machine can reach. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1' || bare === '::ffff:127.0.0.1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+/** Settings that are fine on one machine and wrong on a network refuse to start there. */
+function checkExposure(settings: {
+  host: string;
+  publicUrl: string | null;
+  dev: boolean;
+  appDir: string | null;
+  firebaseConfig: Record<string, unknown> | null;
+}): void {
+  const { host, publicUrl, dev, appDir, firebaseConfig } = settings;
+  if (dev && !isLoopback(host)) {
+    throw new ConfigError(
+      `dev mode listens on loopback only (its outbox hands out every user's links); --host ${host} needs a production configuration`,
+    );
+  }
+  if (!isLoopback(host) && publicUrl === null) {
+    throw new ConfigError(
+      `--public-url is required when listening on ${host}: links in mails must name the address users reach`,
+    );
+  }
+  if (!dev && appDir !== null && firebaseConfig === null) {
+    throw new ConfigError(
+      'KOVRA_FIREBASE_CONFIG is required outside dev mode when the app is served: the app cannot start without it',
+    );
+  }
 }
 
 function isTrue(value: string | undefined): boolean {

@@ -3,12 +3,15 @@ import type { DevOutbox } from './accounts/mailer.js';
 import type { TokenService } from './accounts/token-service.js';
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
+import type { Database } from './db/schema.js';
 import type { DeviceService } from './devices/device-service.js';
+import type { Kysely } from 'kysely';
 
 /** The services every route module is given. */
 export interface ServerContext {
   config: ServerConfig;
   clock: Clock;
+  db: Kysely<Database>;
   accounts: AccountService;
   tokens: TokenService;
   devices: DeviceService;

@@ -155,7 +155,15 @@ export async function startServer(
       pinKey,
       events: builtRelay,
     });
-    const context: ServerContext = { config, clock, accounts, tokens, devices, outbox };
+    const context: ServerContext = {
+      config,
+      clock,
+      db: database.db,
+      accounts,
+      tokens,
+      devices,
+      outbox,
+    };
 
     const builtApp = await buildApp(context, { log, https: config.tls });
     app = builtApp;

@@ -31,6 +31,8 @@ import { PullToRefresh } from './pull-to-refresh';
 import { usePageVisible } from './use-page-visible';
 import { useScreenDialogs } from '../widgets/use-screen-dialogs';
 import { useGoTo } from '../platform/navigation';
+import { prefetchSession } from '../session/prefetch';
+import { isOnline } from './online-state';
 
 interface ListState {
   _devices: DeviceRecord[];
@@ -132,6 +134,11 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
       clearInterval(timer);
     };
   }, [shown, quietLoad]);
+
+  // With a PC online, the session screen's code is fetched now rather than on "Connect".
+  useEffect(() => {
+    if (state._devices.some((d) => isOnline(d.last_seen_at, new Date()))) prefetchSession();
+  }, [state._devices]);
 
   const _revokeDevice = async (id: string, name: string) => {
     const answer = await showDialog<boolean>((close) => (

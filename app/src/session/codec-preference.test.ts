@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { orderCodecs } from './codec-preference';
+import { orderCodecs, PREFERRED_VIDEO_CODECS } from './codec-preference';
 
 const vp8 = { mimeType: 'video/VP8' };
 const rtx = { mimeType: 'video/rtx', sdpFmtpLine: 'apt=96' };
@@ -12,19 +12,24 @@ const red = { mimeType: 'video/red' };
 describe('orderCodecs', () => {
   test.each([
     [
-      'H.264 first, baseline before high',
-      'video/H264',
-      [vp8, rtx, vp9, h264High, h264Base, red],
-      [h264Base, h264High, vp8, rtx, vp9, red],
+      'H.264, baseline before high, then VP8',
+      PREFERRED_VIDEO_CODECS,
+      [vp9, rtx, h264High, vp8, h264Base, red],
+      [h264Base, h264High, vp8, vp9, rtx, red],
     ],
     [
-      'VP8 first, the rest in their order',
-      'video/VP8',
-      [vp9, h264Base, vp8, rtx],
-      [vp8, vp9, h264Base, rtx],
+      'without H.264, VP8 first and the rest in their order',
+      PREFERRED_VIDEO_CODECS,
+      [vp9, rtx, vp8, red],
+      [vp8, vp9, rtx, red],
     ],
-    ['a codec that is not offered changes nothing', 'video/AV1', [vp8, vp9, rtx], [vp8, vp9, rtx]],
-    ['names compared without case', 'video/h264', [vp8, h264Base], [h264Base, vp8]],
+    [
+      'a codec that is not offered changes nothing',
+      ['video/AV1'],
+      [vp8, vp9, rtx],
+      [vp8, vp9, rtx],
+    ],
+    ['names compared without case', ['video/h264'], [vp8, h264Base], [h264Base, vp8]],
   ])('%s', (_name, preferred, codecs, expected) => {
     expect(orderCodecs(codecs, preferred)).toEqual(expected);
   });

@@ -385,8 +385,7 @@ describe('orientation, full screen and the screen wake lock', () => {
 
 test("the PC's name comes from the device list", async () => {
   const f = setup();
-  f.session.open();
-  await started(f);
+  await connected(f);
   await vi.waitFor(() =>
     expect(f.session.getSnapshot().deviceName).toBe('Sofia’s workstation in the upstairs office'),
   );

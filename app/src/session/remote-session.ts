@@ -286,6 +286,8 @@ export class RemoteSession {
         this._status = STATUS_CONNECTED;
         this._stopWakeLock ??= (this._env.keepScreenOn ?? keepScreenOn)();
         this._publish();
+        // Asked for only now, so that it takes nothing from the connect.
+        if (this._deviceName === null) void this._fetchDeviceName();
       }),
       onDataChannel: live((channel: SessionDataChannel) => {
         this._channel = channel;
@@ -316,7 +318,6 @@ export class RemoteSession {
     }
     if (over()) return;
     signaling.requestConnect(this._env.deviceId);
-    if (this._deviceName === null) void this._fetchDeviceName();
   }
 
   /**

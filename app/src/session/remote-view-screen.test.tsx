@@ -340,8 +340,8 @@ describe('the keyboard taps', () => {
 });
 
 describe('what the control bar adds', () => {
-  test("the PC's name from the device list", async () => {
-    await setup();
+  test("the PC's name from the device list, once the picture shows", async () => {
+    await connect(await setup());
     expect(await screen.findByTestId('bar-device-name')).toHaveTextContent('Demo PC');
   });
 

@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useNavigate, useRouter, type RouterHistory } from '@tanstack/react-router';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
@@ -44,7 +44,8 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
   const { layout, attachView, attachVideo } = usePictureMeasure();
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
 
-  useEffect(() => {
+  // Before the first paint: the connect starts without waiting for the screen to be drawn.
+  useLayoutEffect(() => {
     session.open();
     return () => session.leave();
   }, [session]);

@@ -1,7 +1,7 @@
 import { DEFAULT_TURN_URL, STUN_URLS } from '../config';
 import { createPeerConnection as browserCreatePeerConnection } from '../platform/peer-connection';
 import type { CreatePeerConnection, PeerConnectionConfig } from '../platform/peer-connection';
-import { PREFERRED_VIDEO_CODEC, preferVideoCodec } from './codec-preference';
+import { PREFERRED_VIDEO_CODECS, preferVideoCodecs } from './codec-preference';
 import type { CandidateLike, DescriptionLike, SignalingClient } from './signaling-client';
 
 export interface WebRtcClientOptions {
@@ -133,7 +133,7 @@ export class WebRtcClient {
     // With unified plan the legacy offer options add nothing; a receive-only video transceiver
     // gives the one m-section we want (no audio, and no data section: the agent opens the channel).
     const transceiver = pc.addTransceiver('video', { direction: 'recvonly' });
-    preferVideoCodec(transceiver, PREFERRED_VIDEO_CODEC);
+    preferVideoCodecs(transceiver, PREFERRED_VIDEO_CODECS);
     const offer = await pc.createOffer(OFFER_OPTIONS);
     if (this._pc !== pc) return;
     await pc.setLocalDescription(offer);

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
+import type { Database } from './schema.js';
 
 // Migrations are written once for both SQLite and PostgreSQL: only portable column types
 // (text, bigint, integer) and plain indexes. Never edit a migration that has shipped; add one.
@@ -97,3 +99,10 @@ export const migrations: Record<string, Migration> = {
     },
   },
 };
+
+/** Whether every migration above is recorded as applied; throws when the database cannot answer. */
+export async function isMigrated(db: Kysely<Database>): Promise<boolean> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const applied = new Set(rows.map((row) => row.name));
+  return Object.keys(migrations).every((name) => applied.has(name));
+}

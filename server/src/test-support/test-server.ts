@@ -68,7 +68,7 @@ export function testConfig(
   overrides: Partial<ServerConfig> = {},
   limits: Partial<Limits> = {},
 ): ServerConfig {
-  const parsed = parseCommandLine(['--port', '0', '--database', 'sqlite::memory:'], {
+  const parsed = parseCommandLine(['--dev', '--port', '0', '--database', 'sqlite::memory:'], {
     KOVRA_JWT_SECRET: TEST_JWT_SECRET,
   });
   if (parsed.help || parsed.version) throw new Error('unexpected help');

@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -6,7 +8,8 @@ import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer } from '../test-support/test-server.js';
 import type { TestServer } from '../test-support/test-server.js';
-import { CONTENT_SECURITY_POLICY, DEMO_FIREBASE_CONFIG } from './app-pages.js';
+import { DEMO_FIREBASE_CONFIG } from './app-pages.js';
+import { CSP_DIRECTIVES } from './security-headers.js';
 
 const INDEX =
   '<!doctype html><html><head><title>KovraRemote</title></head><body><div id="root"></div><script type="module" src="/assets/index-abc123.js"></script></body></html>';
@@ -50,6 +53,16 @@ async function get(
   };
 }
 
+/** "a b c; d e" → { a: [b, c], d: [e] }: the policy as a set of directives, however it is spaced. */
+function directivesOf(policy: string | null): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name !== undefined && name !== '') directives[name] = values;
+  }
+  return directives;
+}
+
 /** Runs the served defaults script the way the page does and returns what it defined. */
 function definedDefaults(script: string): unknown {
   const sandbox: { globalThis?: unknown; __FIREBASE_DEFAULTS__?: unknown } = {};
@@ -86,7 +99,7 @@ describe('serving the app', () => {
       expect(reply.status).toBe(200);
       expect(reply.type).toBe(type);
       expect(reply.cache).toBe(cache);
-      expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      expect(directivesOf(reply.headers.get('content-security-policy'))).toEqual(CSP_DIRECTIVES);
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
       expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
       expect(reply.headers.get('permissions-policy')).toBe(
@@ -163,6 +176,75 @@ describe('outside dev mode', () => {
       expect(await response.json()).toEqual({ error: 'NOT_FOUND', message: 'Not found.' });
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  test.each([
+    ['an API answer', '/api/devices', 401],
+    ['a missing API path', '/api/nothing-here', 404],
+  ])('%s carries them too', async (_case, path, status) => {
+    const server = await startTestServer();
+    try {
+      const reply = await get(server, path);
+      expect(reply.status).toBe(status);
+      expect(directivesOf(reply.headers.get('content-security-policy'))).toEqual(CSP_DIRECTIVES);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      // Plain HTTP: no HSTS, which would pin a host that has no certificate.
+      expect(reply.headers.get('strict-transport-security')).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a server that speaks TLS itself sends HSTS', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kovra-tls-'));
+    const [certFile, keyFile] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startTestServer({
+      config: { tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) } },
+    });
+    try {
+      expect(server.url).toMatch(/^https:/);
+      const hsts = await new Promise<string | undefined>((resolve, reject) => {
+        // The certificate is the one made above; trusting it for this loopback request only.
+        const request = httpsRequest(
+          `${server.url}/api/devices`,
+          { rejectUnauthorized: false },
+          (response) => {
+            response.resume();
+            resolve(response.headers['strict-transport-security']);
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+      expect(hsts).toMatch(/^max-age=31536000/);
+    } finally {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

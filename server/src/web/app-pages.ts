@@ -9,30 +9,6 @@ import {
 } from '@kovra/protocol';
 import type { KovraApp } from '../app-instance.js';
 
-/**
- * Inline scripts are forbidden, which is why the Firebase defaults come from their own script file;
- * 'wasm-unsafe-eval' lets the QR decoder compile its WebAssembly, nothing more.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
-  "media-src 'self' blob:",
-  "worker-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'self'",
-].join('; ');
-
-export const securityHeaders: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'permissions-policy': 'camera=(self), microphone=(), geolocation=(), fullscreen=(self)',
-};
-
 export { DEMO_FIREBASE_CONFIG, firebaseDefaultsScript };
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,0 +1,38 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Type } from 'typebox';
+import { ErrorReply } from '../api-schemas.js';
+import { DomainError } from '../api-error.js';
+import type { KovraApp } from '../app-instance.js';
+import type { ServerContext } from '../context.js';
+import { isMigrated } from '../db/migrations.js';
+
+const StatusReply = Type.Object({ status: Type.String() });
+
+/** A probe must answer even when the database hangs; past this it counts as not ready. */
+const READY_TIMEOUT_MS = 2000;
+const RETRY_MS = 5000;
+
+export const HEALTH_PATHS = ['/api/healthz', '/api/readyz'];
+
+/** Probes for supervisors and load balancers: the process is up; it can serve requests. */
+export function registerHealthRoutes(app: KovraApp, ctx: ServerContext): void {
+  app.get('/api/healthz', { schema: { response: { 200: StatusReply } } }, () => ({ status: 'ok' }));
+
+  app.get(
+    '/api/readyz',
+    { schema: { response: { 200: StatusReply, '5xx': ErrorReply } } },
+    async () => {
+      const migrated = await Promise.race([
+        isMigrated(ctx.db).catch(() => null),
+        sleep(READY_TIMEOUT_MS, null, { ref: false }),
+      ]);
+      if (migrated === null) {
+        throw new DomainError('NOT_READY', 'The database is not reachable.', RETRY_MS);
+      }
+      if (!migrated) {
+        throw new DomainError('NOT_READY', 'The database is not migrated yet.', RETRY_MS);
+      }
+      return { status: 'ready' };
+    },
+  );
+}
