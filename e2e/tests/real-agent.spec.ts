@@ -207,7 +207,7 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   // The picture is the real screen: its size, and each quadrant's colour where it was painted.
   await connect(page, agent);
   // The PC says who is connecting.
-  expect(agent.events.filter((e) => e.type === 'session-start').at(-1)).toMatchObject({
+  expect(agent.eventsOf('session-start').at(-1)).toMatchObject({
     account: 'Ann Example',
   });
   await expect(page.getByTestId('remote-view')).toHaveAttribute(
