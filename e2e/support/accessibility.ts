@@ -28,6 +28,10 @@ function isPaletteContrast(node: { any: { data?: unknown }[] }): boolean {
 
 /** Runs axe-core on what the page shows now; fails on any violation but the palette's contrast. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Colours half-way through a dialog's or snack bar's fade would be judged instead of its own.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const violations = results.violations
     .map((violation) => ({

@@ -184,6 +184,7 @@ test('register, verify by the mailed link, sign in, settings, server URL, sign o
   await page.goBack();
   await page.waitForURL('**/devices');
   await expect(page.getByRole('heading', { name: 'My Devices' })).toBeVisible();
+  await settledShot(page, 'devices-after-settings-back');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.waitForURL('**/settings');
 
@@ -232,6 +233,7 @@ test('a sign-in the server never answers times out after 15 seconds', async ({ p
   await page.goto(`${own.url}/login`);
   await fillSignIn(page, 'ada@example.com', PASSWORD);
   await freeze(page, own);
+  const sent = Date.now();
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeDisabled();
   await expect(page.getByRole('progressbar')).toBeVisible();
@@ -239,6 +241,8 @@ test('a sign-in the server never answers times out after 15 seconds', async ({ p
   await expect(banner(page)).toHaveText('Request timed out. Check your connection.', {
     timeout: 30_000,
   });
+  // Not before its 15 seconds (a slow machine only makes it later).
+  expect(Date.now() - sent).toBeGreaterThanOrEqual(14_500);
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
   await settledShot(page, 'login-timeout');
   own.resume();

@@ -88,6 +88,8 @@ test('a repeat start shows the kept page at once, even from a server that never 
 test('a deploy shows on the next start; its worker waits until no page of the old build is open', async ({
   page,
 }) => {
+  // The browser's own update checks run slowly on a busy machine; the waits below allow for it.
+  test.setTimeout(180_000);
   const { server, dir } = await serveAppCopy();
   deploy(dir, 'one');
   await page.goto(`${server.url}/login`);
@@ -101,7 +103,7 @@ test('a deploy shows on the next start; its worker waits until no page of the ol
   await page.reload();
   await expect(signInButton(page)).toBeVisible();
   expect(await buildShown(page)).toBe('one');
-  await expect.poll(() => keptPage(page), { timeout: 15_000 }).toContain('content="two"');
+  await expect.poll(() => keptPage(page), { timeout: 40_000 }).toContain('content="two"');
   // The browser's update check has installed the new build's worker, which waits.
   await expect
     .poll(
@@ -110,7 +112,7 @@ test('a deploy shows on the next start; its worker waits until no page of the ol
           const registration = await navigator.serviceWorker.getRegistration();
           return { waiting: registration?.waiting?.state ?? null, caches: await caches.keys() };
         }),
-      { timeout: 15_000 },
+      { timeout: 40_000 },
     )
     .toEqual({ waiting: 'installed', caches: ['kovra-shell-one', 'kovra-shell-two'] });
 
@@ -124,7 +126,7 @@ test('a deploy shows on the next start; its worker waits until no page of the ol
   await next.goto(`${server.url}/login`);
   await expect(signInButton(next)).toBeVisible();
   expect(await buildShown(next)).toBe('two');
-  await expect.poll(() => shellCaches(next), { timeout: 15_000 }).toEqual(['kovra-shell-two']);
+  await expect.poll(() => shellCaches(next), { timeout: 40_000 }).toEqual(['kovra-shell-two']);
 });
 
 test.describe('a file of the app opened as a page', () => {

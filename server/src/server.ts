@@ -17,6 +17,7 @@ import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import type { OpenDatabase } from './db/database.js';
 import { DeviceService } from './devices/device-service.js';
+import { clientAddressOf } from './client-address.js';
 import { createLogger } from './logger.js';
 import { RelayServer } from './relay/relay-server.js';
 import { randomToken } from './secrets.js';
@@ -144,6 +145,7 @@ export async function startServer(
       bufferBytes: config.limits.relayBufferBytes,
       socketsPerAccount: config.limits.relaySocketsPerAccount,
       socketsPerAddress: config.limits.relaySocketsPerAddress,
+      clientAddress: clientAddressOf(config.trustProxy),
       ...options.relay,
     });
     relay = builtRelay;

@@ -1,6 +1,5 @@
-import { useRouter } from '@tanstack/react-router';
+import { useRouter, type HistoryState, type RouterHistory } from '@tanstack/react-router';
 import { useCallback } from 'react';
-import type { HistoryState, RouterHistory } from '@tanstack/react-router';
 
 declare module '@tanstack/history' {
   interface HistoryState {
@@ -11,10 +10,12 @@ declare module '@tanstack/history' {
   }
 }
 
-// The app keeps no history of its own: going to a location replaces the current entry. The one
-// exception makes the system back behave as the screens' own back arrows do: a page opened from
-// its parent page gets an entry above the parent's, and leaving it for the parent goes back to
-// that entry instead of stacking another one.
+// The app's navigation rules. Going to a location replaces the current entry, so the history
+// holds no trail of screens, with one exception that makes the system back do what the screens'
+// own back arrows do: a page opened from its parent (the device list for the pages under it and
+// the settings, sign-in for registration and verification) gets an entry above the parent's, and
+// leaving it for the parent goes back to that entry instead of stacking another one. An open
+// dialog holds an entry of its own, so that back closes only the dialog.
 
 /** The page that a location is opened from, and that back returns to; null for none. */
 export function parentOf(pathname: string): string | null {

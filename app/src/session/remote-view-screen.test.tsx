@@ -438,7 +438,9 @@ describe('errors and the end of a session', () => {
     act(() => webrtc.cb.onDisconnected());
     act(() => webrtc.cb.onDisconnected());
     await screen.findByRole('dialog');
-    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // Counted in the whole DOM: a second modal would mark the first aria-hidden, out of the
+    // accessible tree that a plain role query reads.
+    expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1);
   });
 
   test('"Back to Devices" disconnects, disposes and goes back to /devices', async () => {

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import type {
   DevOutboxReply,
   LoginReply,
@@ -661,6 +662,37 @@ describe('limits and settings', () => {
       expect(handed).toEqual([email, email]);
     } finally {
       for (const done of finish) done();
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['behind a trusted proxy, relay sockets count per forwarded client', ['127.0.0.1'], 101],
+    ['without --trust-proxy, relay sockets count per peer whatever they forward', [], 429],
+  ])('%s', async (_case, trustProxy, secondStatus) => {
+    const server = await startTestServer({
+      config: { trustProxy },
+      limits: { relaySocketsPerAddress: 1 },
+    });
+    const sockets: WebSocket[] = [];
+    try {
+      const statuses: number[] = [];
+      for (const client of ['198.51.100.1', '198.51.100.2']) {
+        const socket = new WebSocket(server.relayUrl, { headers: { 'x-forwarded-for': client } });
+        sockets.push(socket);
+        statuses.push(
+          await new Promise<number>((resolve, reject) => {
+            socket.once('upgrade', (response) => resolve(response.statusCode ?? 0));
+            socket.once('unexpected-response', (_request, response) =>
+              resolve(response.statusCode ?? 0),
+            );
+            socket.once('error', reject);
+          }),
+        );
+      }
+      expect(statuses).toEqual([101, secondStatus]);
+    } finally {
+      for (const socket of sockets) socket.terminate();
       await server.close();
     }
   });

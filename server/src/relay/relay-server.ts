@@ -47,6 +47,8 @@ export interface RelayOptions {
   bufferBytes: number;
   socketsPerAccount: number;
   socketsPerAddress: number;
+  /** The address a socket counts against; its peer's by default. */
+  clientAddress?: (request: IncomingMessage) => string;
   authTimeoutMs?: number;
   pingIntervalMs?: number;
 }
@@ -120,8 +122,12 @@ export class RelayServer implements DeviceEvents {
     this._pingTimer = setInterval(() => this._heartbeat(), _o.pingIntervalMs ?? 30_000);
     this._pingTimer.unref();
     this._wss.on('connection', (ws: WebSocket, request: IncomingMessage) =>
-      this._accept(ws, request.socket.remoteAddress ?? ''),
+      this._accept(ws, this._addressOf(request)),
     );
+  }
+
+  private _addressOf(request: IncomingMessage): string {
+    return this._o.clientAddress?.(request) ?? request.socket.remoteAddress ?? '';
   }
 
   attach(server: HttpServer): void {
@@ -131,7 +137,7 @@ export class RelayServer implements DeviceEvents {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      const address = request.socket.remoteAddress ?? '';
+      const address = this._addressOf(request);
       if ((this._perAddress.get(address) ?? 0) >= this._o.socketsPerAddress) {
         socket.end(
           'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 60\r\nContent-Length: 0\r\n\r\n',
