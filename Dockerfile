@@ -48,4 +48,7 @@ RUN mkdir -p /var/lib/kovra && chown node:node /var/lib/kovra
 VOLUME /var/lib/kovra
 USER node
 EXPOSE 8080
+# Ready: the process answers and its database is reachable and migrated.
+HEALTHCHECK --interval=30s --timeout=5s --start-period=30s \
+  CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.KOVRA_PORT}/api/readyz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 CMD ["node", "server/dist/main.js"]

@@ -5,8 +5,8 @@
 //   1. "Connect" tap → first video frame on screen (requestVideoFrameCallback), p50 / p95.
 //   2. Glass to glass at 1280 × 720: the simulated PC stamps its send time into every frame; the
 //      page reads the stamp of each frame as it is about to be displayed, p50 / p95.
-//   3. Input: a touch dispatched to the browser → the simulated PC receives the message, p50 /
-//      p95; and a fast drag: moves per second, messages lost or reordered, moves dropped beyond
+//   3. Input: a tap's lift dispatched to the browser → the simulated PC receives its first
+//      message, p50 / p95; and a fast drag: moves per second, messages lost or reordered, moves dropped beyond
 //      the 16 ms rule.
 //
 // Needs the built app, server and simulated PC (npm run bench builds them). Chromium is
@@ -293,12 +293,11 @@ function installBaseline(config) {
       const box = video.getBoundingClientRect();
       return { x: (e.clientX - box.left) / box.width, y: (e.clientY - box.top) / box.height };
     };
-    video.addEventListener('pointerdown', (e) => {
+    // A tap goes out when the finger lifts, as the app sends it once the touch is known to be one.
+    video.addEventListener('pointerup', (e) => {
       const { x, y } = fraction(e);
       session.channel?.send(JSON.stringify({ type: 'mouse-move', x, y }));
       session.channel?.send(JSON.stringify({ type: 'mouse-button', button: 0, down: true }));
-    });
-    video.addEventListener('pointerup', () => {
       session.channel?.send(JSON.stringify({ type: 'mouse-button', button: 0, down: false }));
     });
     video.style.touchAction = 'none';
@@ -333,14 +332,15 @@ function percentile(values, p) {
 
 const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1).padStart(8) : '     n/a');
 
+/** A tap; returns the moment of the lift, from which a tap's input is measured (a tap is sent once the finger has lifted). */
 async function tapAt(cdp, x, y) {
-  const t0 = now();
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
   });
+  const lift = now();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  return t0;
+  return lift;
 }
 
 async function centre(locator) {

@@ -68,6 +68,13 @@ function describeInput(message: InputMessage): string | null {
       return `Mouse button ${message.button} ${message.down ? 'down' : 'up'}`;
     case 'key':
       return `Key ${keyName(message.vkCode)} (${message.vkCode}) ${message.down ? 'down' : 'up'}`;
+    case 'mouse-wheel':
+      return `Wheel ${message.dx}, ${message.dy}`;
+    // What is typed or copied may be private: its length only.
+    case 'text':
+      return `Text of ${Array.from(message.text).length} characters`;
+    case 'clipboard':
+      return `Clipboard of ${Array.from(message.text).length} characters`;
   }
 }
 

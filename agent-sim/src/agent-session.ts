@@ -3,7 +3,7 @@
 // connection is up opens the input data channel, which needs one more offer from this side
 // (the phone's offer had no data section).
 
-import { parsePhoneToAgentData } from '@kovra/protocol';
+import { MAX_CLIPBOARD_UNITS, parsePhoneToAgentData } from '@kovra/protocol';
 import type {
   AgentToPhoneData,
   AgentToRelay,
@@ -260,11 +260,33 @@ export class AgentSession {
     const message = parsePhoneToAgentData(data);
     if (message === null) return;
     if (message.type === 'get-screen-info') {
-      const { width, height } = this._o.desktop;
-      if (channel.readyState === 'open')
-        channel.send(
-          JSON.stringify({ type: 'screen-info', width, height } satisfies AgentToPhoneData),
-        );
+      const { width, height, capabilities } = this._o.desktop;
+      // An agent that offers nothing more says nothing of it, as agents before capabilities did.
+      const offered = this._o.viewOnly === true ? [] : [...(capabilities ?? [])];
+      const reply: AgentToPhoneData =
+        offered.length > 0
+          ? { type: 'screen-info', width, height, capabilities: offered }
+          : { type: 'screen-info', width, height };
+      if (channel.readyState === 'open') channel.send(JSON.stringify(reply));
+      return;
+    }
+    if (message.type === 'get-clipboard') {
+      const desktop = this._o.desktop;
+      if (this._o.viewOnly === true || desktop.readClipboard === undefined) return;
+      desktop
+        .readClipboard()
+        .then((text) => {
+          if (this._isEnded() || channel.readyState !== 'open') return;
+          if (text.length > MAX_CLIPBOARD_UNITS) {
+            this._o.log(`Session ${this.sessionId}: the clipboard is too long to send`);
+            return;
+          }
+          const reply: AgentToPhoneData = { type: 'clipboard', text };
+          channel.send(JSON.stringify(reply));
+        })
+        .catch((error: unknown) => {
+          this._o.log(`Session ${this.sessionId}: could not read the clipboard: ${String(error)}`);
+        });
       return;
     }
     if (this._o.viewOnly === true) {

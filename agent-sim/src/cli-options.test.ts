@@ -11,6 +11,7 @@ describe('parseCliOptions', () => {
       width: 1280,
       height: 720,
       fps: 30,
+      basicInput: false,
     });
   });
 
@@ -27,6 +28,7 @@ describe('parseCliOptions', () => {
         '1920x1080',
         '--fps',
         '60',
+        '--basic-input',
       ]),
     ).toEqual({
       server: 'https://remote.example.com/kovra',
@@ -36,6 +38,7 @@ describe('parseCliOptions', () => {
       width: 1920,
       height: 1080,
       fps: 60,
+      basicInput: true,
     });
   });
 

@@ -10,6 +10,8 @@ export interface CliOptions {
   width: number;
   height: number;
   fps: number;
+  /** Offers nothing beyond pointer moves, buttons and keys, as the simplest agents do. */
+  basicInput: boolean;
 }
 
 export const DEFAULT_NAME = 'Simulated PC';
@@ -22,7 +24,9 @@ export const USAGE = `Usage: kovra-agent-sim --server URL [--name NAME] [--state
   --state FILE   where the registration is kept (default ${DEFAULT_STATE_FILE} in this folder)
   --json         one JSON event per line on standard output, logs on standard error
   --size WxH     desktop size in pixels, even numbers (default 1280x720)
-  --fps N        frames per second while a session runs, 1 to 60 (default 30)`;
+  --fps N        frames per second while a session runs, 1 to 60 (default 30)
+  --basic-input  take only pointer moves, buttons and keys: no wheel, right button, text
+                 or clipboard is offered to the phone`;
 
 export class UsageError extends Error {}
 
@@ -41,6 +45,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions | null {
         json: { type: 'boolean', default: false },
         size: { type: 'string', default: '1280x720' },
         fps: { type: 'string', default: '30' },
+        'basic-input': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -74,6 +79,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions | null {
     width,
     height,
     fps: parseFps('--fps', values.fps),
+    basicInput: values['basic-input'],
   };
 }
 

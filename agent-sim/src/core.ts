@@ -4,6 +4,7 @@
 
 export type { Desktop, FrameFeed } from './desktop.js';
 export type { InputMessage } from './desktop-state.js';
+export type { AgentCapability } from '@kovra/protocol';
 export { parseFps, parseName, parseServer, UsageError } from './cli-options.js';
 export { TerminalApprover } from './pairing-approval.js';
 export { DesktopUnavailableError, exitWith, runAgent } from './run-agent.js';

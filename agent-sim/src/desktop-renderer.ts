@@ -6,7 +6,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { Canvas, SKRSContext2D } from '@napi-rs/canvas';
 import type { DesktopState } from './desktop-state.js';
-import { keyName } from './desktop-state.js';
+import { keyName, quote } from './desktop-state.js';
 import { i420Size, rgbaRegionToI420 } from './i420.js';
 
 export interface Rect {
@@ -234,6 +234,7 @@ export class DesktopRenderer {
     const heldText = [...buttons, ...held].join(' ') || 'nothing';
     return (
       `Frame ${frameNumber}  ·  Pointer ${Math.round(state.pointerX)}, ${Math.round(state.pointerY)}` +
+      `  ·  Scroll ${state.scrollX}, ${state.scrollY}  ·  Clipboard ${quote(state.clipboard, 12)}` +
       `  ·  Held: ${heldText}  ·  ${state.lastInput}`
     );
   }

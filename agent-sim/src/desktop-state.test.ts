@@ -10,6 +10,9 @@ const button = (b: number, down: boolean): InputMessage => ({
 });
 const key = (vkCode: number, down: boolean): InputMessage => ({ type: 'key', vkCode, down });
 const tap = (vkCode: number): InputMessage[] => [key(vkCode, true), key(vkCode, false)];
+const text = (t: string): InputMessage => ({ type: 'text', text: t });
+const clipboard = (t: string): InputMessage => ({ type: 'clipboard', text: t });
+const wheel = (dx: number, dy: number): InputMessage => ({ type: 'mouse-wheel', dx, dy });
 
 function run(messages: InputMessage[], width = 1280, height = 720) {
   const state = createDesktopState(width, height);
@@ -117,8 +120,28 @@ describe('applyInput: keys', () => {
       'c',
     ],
     ['arrows and other keys type nothing', [...tap(37), ...tap(38), ...tap(91), ...tap(0)], ''],
-  ])('%s', (_name, messages, text) => {
-    expect(run(messages).text).toBe(text);
+    ['typed text goes in as it is', [...tap(65), text('é 👋'), ...tap(66)], 'aé 👋b'],
+    [
+      'Ctrl+V pastes the clipboard',
+      [clipboard('pasted'), key(17, true), ...tap(86), key(17, false)],
+      'pasted',
+    ],
+    [
+      'Ctrl+C copies the notes to the clipboard, which Ctrl+V pastes',
+      [text('ab'), key(17, true), ...tap(67), ...tap(86), key(17, false)],
+      'abab',
+    ],
+  ])('%s', (_name, messages, typed) => {
+    expect(run(messages).text).toBe(typed);
+  });
+
+  test('the wheel adds up its notches on both axes', () => {
+    const state = run([wheel(0, 3), wheel(-1, -1), wheel(2, 0)]);
+    expect([state.scrollX, state.scrollY]).toEqual([1, 2]);
+  });
+
+  test('the phone sets the clipboard', () => {
+    expect(run([clipboard('a'), clipboard('b')]).clipboard).toBe('b');
   });
 
   test('tracks held keys', () => {

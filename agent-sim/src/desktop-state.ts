@@ -21,6 +21,10 @@ export interface DesktopState {
   /** Newest last; at most MAX_MARKS. */
   marks: ClickMark[];
   text: string;
+  /** Wheel notches turned so far: dy > 0 towards the bottom, dx > 0 towards the right. */
+  scrollX: number;
+  scrollY: number;
+  clipboard: string;
   /** A short description of the last input, shown on the taskbar. */
   lastInput: string;
 }
@@ -75,6 +79,9 @@ export function createDesktopState(width: number, height: number): DesktopState 
     keysDown: new Set(),
     marks: [],
     text: '',
+    scrollX: 0,
+    scrollY: 0,
+    clipboard: '',
     lastInput: 'Waiting for input',
   };
 }
@@ -83,10 +90,34 @@ function clamp01(value: number): number {
   return value < 0 ? 0 : value > 1 ? 1 : value;
 }
 
+export const VK_C = 67;
+export const VK_V = 86;
+
+/** Text as typed into the notes, the oldest dropped beyond MAX_TEXT. */
+function typeText(state: DesktopState, text: string): void {
+  state.text += text;
+  if (state.text.length > MAX_TEXT) state.text = state.text.slice(state.text.length - MAX_TEXT);
+}
+
+/** A short quote of a text for the taskbar. */
+export function quote(text: string, max = 24): string {
+  const flat = text.replace(/\s+/g, ' ');
+  const chars = Array.from(flat);
+  return `"${chars.length > max ? `${chars.slice(0, max).join('')}…` : flat}"`;
+}
+
 function typeKey(state: DesktopState, vkCode: number): void {
   const shortcut = [...state.keysDown].some((code) => SHORTCUT_MODIFIERS.has(code));
-  // As on a real PC, a letter typed while Ctrl, Alt or Win is held is a shortcut, not text.
-  if (shortcut) return;
+  // As on a real PC, a letter typed while Ctrl, Alt or Win is held is a shortcut, not text:
+  // Ctrl+C copies the notes, Ctrl+V pastes the clipboard.
+  if (shortcut) {
+    const ctrl = [...state.keysDown].some(
+      (code) => code === VK_CONTROL || code === 0xa2 || code === 0xa3,
+    );
+    if (ctrl && vkCode === VK_C) state.clipboard = state.text;
+    else if (ctrl && vkCode === VK_V) typeText(state, state.clipboard);
+    return;
+  }
   if (vkCode >= 65 && vkCode <= 90) {
     const shifted = [...state.keysDown].some((code) => SHIFT_KEYS.has(code));
     const letter = String.fromCharCode(vkCode);
@@ -129,6 +160,19 @@ export function applyInput(state: DesktopState, message: InputMessage): void {
         state.keysDown.delete(message.vkCode);
       }
       state.lastInput = `Key ${keyName(message.vkCode)} ${message.down ? 'down' : 'up'}`;
+      break;
+    case 'mouse-wheel':
+      state.scrollX += message.dx;
+      state.scrollY += message.dy;
+      state.lastInput = `Wheel ${message.dx}, ${message.dy}`;
+      break;
+    case 'text':
+      typeText(state, message.text);
+      state.lastInput = `Typed ${quote(message.text)}`;
+      break;
+    case 'clipboard':
+      state.clipboard = message.text;
+      state.lastInput = `Clipboard set to ${quote(message.text)}`;
       break;
   }
 }

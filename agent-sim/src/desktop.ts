@@ -2,6 +2,7 @@
 // program, or a real one captured from the PC. A session asks it for frames while it runs and
 // hands it the phone's input in order of arrival.
 
+import type { AgentCapability } from '@kovra/protocol';
 import type { InputMessage } from './desktop-state.js';
 import type { VideoSource } from './wrtc.js';
 
@@ -18,7 +19,11 @@ export interface Desktop {
   readonly height: number;
   /** Starts handing frames to `source` at up to `fps` frames a second. */
   startFeed(source: VideoSource, fps: number): FrameFeed;
+  /** What it takes beyond pointer moves, buttons and keys, as the phone is told in "screen-info". */
+  readonly capabilities?: readonly AgentCapability[];
   apply(message: InputMessage): void;
+  /** The PC's clipboard text, for a phone that asks (only with the "clipboard" capability). */
+  readClipboard?(): Promise<string>;
   /** At the end of a session: every key and button still held is let go. */
   releaseAll(): void;
 }

@@ -384,6 +384,7 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
       type: 'screen-info',
       width: 1280,
       height: 720,
+      capabilities: ['wheel', 'right-button', 'text', 'clipboard'],
     });
 
     const before = agent.events.length;
@@ -393,6 +394,9 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
       { type: 'mouse-button', button: 0, down: false },
       { type: 'key', vkCode: 65, down: true },
       { type: 'key', vkCode: 65, down: false },
+      { type: 'mouse-wheel', dx: 0, dy: 2 },
+      { type: 'text', text: 'héllo 👋' },
+      { type: 'clipboard', text: 'from the phone' },
     ];
     for (const input of inputs) phone.send(input);
     await waitFor('all inputs', () =>
@@ -406,6 +410,13 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
     expect(logged.map((e) => e.message)).toEqual(inputs);
     for (const event of logged)
       expect(Math.abs(event.receivedAt - Date.now())).toBeLessThan(60_000);
+
+    // The phone asks for the PC's clipboard: what it put there comes back.
+    phone.send({ type: 'get-clipboard' });
+    expect(await waitFor('the clipboard', () => phone.channelMessages[1])).toEqual({
+      type: 'clipboard',
+      text: 'from the phone',
+    });
 
     // The phone leaves: the relay tells the agent, which ends the session.
     phone.disconnect();

@@ -4,7 +4,7 @@
 
 import { USAGE, UsageError, parseCliOptions } from './cli-options.js';
 import { exitWith, runAgent } from './run-agent.js';
-import { SimulatedDesktop } from './simulated-desktop.js';
+import { SIMULATED_CAPABILITIES, SimulatedDesktop } from './simulated-desktop.js';
 
 async function main(): Promise<number> {
   let options;
@@ -21,10 +21,17 @@ async function main(): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const { width, height, name } = options;
+  const { width, height, name, basicInput } = options;
   return runAgent({
     ...options,
-    desktop: () => new SimulatedDesktop(width, height, name),
+    desktop: () =>
+      new SimulatedDesktop(
+        width,
+        height,
+        name,
+        undefined,
+        basicInput ? [] : SIMULATED_CAPABILITIES,
+      ),
     approvePairing: () => () => Promise.resolve(true),
   });
 }

@@ -1,6 +1,7 @@
 // The simulated PC's screen: its state, outliving sessions as a real desktop does, and the
 // renderer that turns it into numbered I420 frames.
 
+import type { AgentCapability } from '@kovra/protocol';
 import type { Desktop, FrameFeed } from './desktop.js';
 import { DesktopRenderer } from './desktop-renderer.js';
 import type { DesktopState, InputMessage } from './desktop-state.js';
@@ -8,16 +9,32 @@ import { applyInput, createDesktopState, releaseAll } from './desktop-state.js';
 import { VideoFeed, preciseNow } from './video-feed.js';
 import type { VideoSource } from './wrtc.js';
 
+/** Everything the simulated desktop takes, unless told to be an agent that offers nothing more. */
+export const SIMULATED_CAPABILITIES: readonly AgentCapability[] = [
+  'wheel',
+  'right-button',
+  'text',
+  'clipboard',
+];
+
 export class SimulatedDesktop implements Desktop {
   readonly width: number;
   readonly height: number;
+  readonly capabilities: readonly AgentCapability[];
   readonly state: DesktopState;
   private readonly _name: string;
   private _renderer: DesktopRenderer | null = null;
   private _frameNumber = 0;
   private readonly _now: () => number;
 
-  constructor(width: number, height: number, name: string, now: () => number = preciseNow) {
+  constructor(
+    width: number,
+    height: number,
+    name: string,
+    now: () => number = preciseNow,
+    capabilities: readonly AgentCapability[] = SIMULATED_CAPABILITIES,
+  ) {
+    this.capabilities = capabilities;
     this.width = width;
     this.height = height;
     this._name = name;
@@ -33,6 +50,10 @@ export class SimulatedDesktop implements Desktop {
 
   apply(message: InputMessage): void {
     applyInput(this.state, message);
+  }
+
+  readClipboard(): Promise<string> {
+    return Promise.resolve(this.state.clipboard);
   }
 
   /** At the end of a session: nothing stays pressed. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { InputMessage } from '@kovra/agent-sim/core';
-import type { InputBackend } from './input-injector.js';
+import type { ClipboardBackend, InputBackend } from './input-injector.js';
 import { InputInjector } from './input-injector.js';
 
 class RecordingBackend implements InputBackend {
@@ -14,24 +14,64 @@ class RecordingBackend implements InputBackend {
   keyToggle(key: string, down: boolean): void {
     this.calls.push(`${key} ${down ? 'down' : 'up'}`);
   }
+  scroll(dx: number, dy: number): void {
+    this.calls.push(`scroll ${dx},${dy}`);
+  }
+  typeText(text: string): void {
+    this.calls.push(`type ${text}`);
+  }
 }
 
 // A second monitor to the right of a 1920-pixel one.
 const monitor = { x: 1920, y: 0, width: 1280, height: 720 };
 
-function run(messages: InputMessage[]): {
+function run(
+  messages: InputMessage[],
+  clipboard: ClipboardBackend | null = null,
+): {
   calls: string[];
   logs: string[];
   injector: InputInjector;
 } {
   const backend = new RecordingBackend();
   const logs: string[] = [];
-  const injector = new InputInjector(backend, monitor, (line) => logs.push(line));
+  const injector = new InputInjector(backend, monitor, (line) => logs.push(line), clipboard);
   for (const message of messages) injector.apply(message);
   return { calls: backend.calls, logs, injector };
 }
 
 describe('InputInjector', () => {
+  test('scrolls by whole notches and types text as it is', () => {
+    const { calls } = run([
+      { type: 'mouse-wheel', dx: 0, dy: 3 },
+      { type: 'mouse-wheel', dx: -1, dy: 0 },
+      { type: 'text', text: 'héllo 👋' },
+    ]);
+    expect(calls).toEqual(['scroll 0,3', 'scroll -1,0', 'type héllo 👋']);
+  });
+
+  test("puts the phone's text on the clipboard, and says so where there is none", async () => {
+    const written: string[] = [];
+    const clipboard: ClipboardBackend = {
+      read: () => Promise.resolve(''),
+      write: (text) => {
+        written.push(text);
+        return Promise.resolve();
+      },
+    };
+    run([{ type: 'clipboard', text: 'copied' }], clipboard);
+    expect(written).toEqual(['copied']);
+    const failing: ClipboardBackend = {
+      read: () => Promise.resolve(''),
+      write: () => Promise.reject(new Error('no display')),
+    };
+    const { logs } = run([{ type: 'clipboard', text: 'x' }], failing);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(logs).toEqual(['Could not set the clipboard: Error: no display']);
+    expect(run([{ type: 'clipboard', text: 'x' }]).logs).toHaveLength(1);
+  });
+
   test.each([
     ['the centre', 0.5, 0.5, 'move 2560,360'],
     ['the top left corner', 0, 0, 'move 1920,0'],

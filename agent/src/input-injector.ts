@@ -10,6 +10,16 @@ export interface InputBackend {
   moveMouse(x: number, y: number): void;
   mouseToggle(down: boolean, button: 'left' | 'right'): void;
   keyToggle(key: string, down: boolean): void;
+  /** Whole wheel notches: dy > 0 towards the bottom, dx > 0 towards the right. */
+  scroll(dx: number, dy: number): void;
+  /** Characters typed as they are, whatever the keyboard layout. */
+  typeText(text: string): void;
+}
+
+/** The PC's clipboard. */
+export interface ClipboardBackend {
+  read(): Promise<string>;
+  write(text: string): Promise<void>;
 }
 
 /** Where the captured monitor lies on the desktop, in the input library's coordinates. */
@@ -35,6 +45,7 @@ export class InputInjector {
     private readonly _backend: InputBackend,
     private readonly _monitor: MonitorGeometry,
     private readonly _log: (message: string) => void,
+    private readonly _clipboard: ClipboardBackend | null = null,
   ) {}
 
   apply(message: InputMessage): void {
@@ -70,6 +81,23 @@ export class InputInjector {
         if (message.down) this._keysHeld.add(key);
         else this._keysHeld.delete(key);
         this._backend.keyToggle(key, message.down);
+        return;
+      }
+      case 'mouse-wheel':
+        this._backend.scroll(message.dx, message.dy);
+        return;
+      case 'text':
+        this._backend.typeText(message.text);
+        return;
+      case 'clipboard': {
+        const clipboard = this._clipboard;
+        if (clipboard === null) {
+          this._log("No clipboard here; the phone's text was dropped");
+          return;
+        }
+        clipboard.write(message.text).catch((error: unknown) => {
+          this._log(`Could not set the clipboard: ${String(error)}`);
+        });
         return;
       }
     }

@@ -2,11 +2,19 @@
 // the phone's input applied with robotjs. Both ship prebuilt for Linux (X11), Windows and macOS.
 
 import { createRequire } from 'node:module';
-import type { Desktop, FrameFeed, InputMessage, VideoSource } from '@kovra/agent-sim/core';
+import type {
+  AgentCapability,
+  Desktop,
+  FrameFeed,
+  InputMessage,
+  VideoSource,
+} from '@kovra/agent-sim/core';
 import { DesktopUnavailableError } from '@kovra/agent-sim/core';
 import { Monitor } from 'node-screenshots';
 import { CaptureFeed } from './capture-feed.js';
-import type { InputBackend } from './input-injector.js';
+import clipboardy from 'clipboardy';
+import { wheelArguments } from './wheel.js';
+import type { ClipboardBackend, InputBackend } from './input-injector.js';
 import { InputInjector } from './input-injector.js';
 
 export interface Size {
@@ -53,9 +61,11 @@ interface RobotModule {
   moveMouse(x: number, y: number): void;
   mouseToggle(down: string, button: string): void;
   keyToggle(key: string, down: string): void;
+  scrollMouse(x: number, y: number): void;
+  typeString(text: string): void;
 }
 
-function robotBackend(): InputBackend {
+function robotBackend(platform: NodeJS.Platform): InputBackend {
   const robot = createRequire(import.meta.url)('@jitsi/robotjs') as RobotModule;
   // Its default pauses after every event would add up to a visible lag on a drag.
   robot.setMouseDelay(0);
@@ -70,8 +80,20 @@ function robotBackend(): InputBackend {
     keyToggle: (key, down) => {
       robot.keyToggle(key, down ? 'down' : 'up');
     },
+    scroll: (dx, dy) => {
+      robot.scrollMouse(...wheelArguments(dx, dy, platform));
+    },
+    typeText: (text) => {
+      robot.typeString(text);
+    },
   };
 }
+
+/** The system clipboard, through the platform's own clipboard tools that clipboardy carries. */
+const systemClipboard: ClipboardBackend = {
+  read: () => clipboardy.read(),
+  write: (text) => clipboardy.write(text),
+};
 
 function describeMonitor(monitor: Monitor, index: number): string {
   return `${index + 1}: ${monitor.name()} ${monitor.width()}×${monitor.height()} at ${monitor.x()},${monitor.y()}${monitor.isPrimary() ? ' (primary)' : ''}`;
@@ -80,6 +102,7 @@ function describeMonitor(monitor: Monitor, index: number): string {
 export class RealDesktop implements Desktop {
   readonly width: number;
   readonly height: number;
+  readonly capabilities: readonly AgentCapability[];
   private readonly _monitor: Monitor;
   private readonly _input: InputInjector | null;
   private readonly _log: (message: string) => void;
@@ -144,10 +167,12 @@ export class RealDesktop implements Desktop {
     this._input = options.viewOnly
       ? null
       : new InputInjector(
-          robotBackend(),
+          robotBackend(options.platform ?? process.platform),
           { x: monitor.x(), y: monitor.y(), width: monitor.width(), height: monitor.height() },
           this._log,
+          systemClipboard,
         );
+    this.capabilities = options.viewOnly ? [] : ['wheel', 'right-button', 'text', 'clipboard'];
   }
 
   startFeed(source: VideoSource, fps: number): FrameFeed {
@@ -167,6 +192,10 @@ export class RealDesktop implements Desktop {
 
   apply(message: InputMessage): void {
     this._input?.apply(message);
+  }
+
+  readClipboard(): Promise<string> {
+    return systemClipboard.read();
   }
 
   releaseAll(): void {

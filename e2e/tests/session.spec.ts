@@ -171,7 +171,8 @@ const barStatus = (page: Page) => bar(page).locator('p');
  * the keyboard may cover the lower part.
  */
 async function showBar(page: Page) {
-  if (await bar(page).isVisible()) return;
+  // Always a fresh showing: a bar about to hide would vanish under the next tap.
+  await expect(bar(page)).toBeHidden({ timeout: 5_000 });
   const rect = await picture(page);
   await page.touchscreen.tap(rect.left / 2, rect.top + 60);
   await expect(bar(page)).toBeVisible();
@@ -293,8 +294,8 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
     { type: 'mouse-button', button: 1, down: true },
     { type: 'mouse-button', button: 1, down: false },
   ]);
-  // Whatever button 0 did before the long press was recognised, it was released.
-  expect(buttons.filter(isButton(0, true)).length).toBe(buttons.filter(isButton(0, false)).length);
+  // A long press never clicks first.
+  expect(buttons.filter(isButton(0, true))).toEqual([]);
 
   // A drag: down, moves along the way, up.
   from = agent.inputs().length;
@@ -305,7 +306,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
     await touch(cdp, 'touchMove', [{ x: start.x + i * 15, y: start.y, id: 1 }]);
   }
   await touch(cdp, 'touchEnd', []);
-  await expect.poll(() => inputsFrom(agent, from).filter(isButton(0, false)).length).toBe(2);
+  await expect.poll(() => inputsFrom(agent, from).filter(isButton(0, false)).length).toBe(1);
   got = inputsFrom(agent, from);
   const dragDown = got.map(isButton(0, true)).lastIndexOf(true);
   const dragUp = got.map(isButton(0, false)).lastIndexOf(true);

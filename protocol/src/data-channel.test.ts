@@ -11,6 +11,12 @@ describe('parsePhoneToAgentData', () => {
     ],
     ['{"type":"key","vkCode":65,"down":true}', { type: 'key', vkCode: 65, down: true }],
     ['{"type":"key","vkCode":0,"down":false}', { type: 'key', vkCode: 0, down: false }],
+    ['{"type":"mouse-wheel","dx":0,"dy":3}', { type: 'mouse-wheel', dx: 0, dy: 3 }],
+    ['{"type":"mouse-wheel","dx":-100,"dy":100}', { type: 'mouse-wheel', dx: -100, dy: 100 }],
+    ['{"type":"text","text":"héllo 👋"}', { type: 'text', text: 'héllo 👋' }],
+    ['{"type":"clipboard","text":""}', { type: 'clipboard', text: '' }],
+    ['{"type":"clipboard","text":"a\\nb"}', { type: 'clipboard', text: 'a\nb' }],
+    ['{"type":"get-clipboard"}', { type: 'get-clipboard' }],
   ])('accepts %s', (text, expected) => {
     expect(parsePhoneToAgentData(text)).toEqual(expected);
   });
@@ -33,6 +39,15 @@ describe('parsePhoneToAgentData', () => {
     ['a move past the largest number', '{"type":"mouse-move","x":1e999,"y":0}'],
     ['a negative button', '{"type":"mouse-button","button":-1,"down":true}'],
     ['what the PC sends', '{"type":"screen-info","width":1,"height":1}'],
+    ['a wheel of part of a notch', '{"type":"mouse-wheel","dx":0,"dy":0.5}'],
+    ['a wheel without dx', '{"type":"mouse-wheel","dy":1}'],
+    ['a wheel turned too far at once', '{"type":"mouse-wheel","dx":0,"dy":101}'],
+    ['a wheel with text notches', '{"type":"mouse-wheel","dx":"1","dy":0}'],
+    ['empty text', '{"type":"text","text":""}'],
+    ['text that is not a string', '{"type":"text","text":5}'],
+    ['text too long for one message', JSON.stringify({ type: 'text', text: 'a'.repeat(4097) })],
+    ['a clipboard without text', '{"type":"clipboard"}'],
+    ['a clipboard too long', JSON.stringify({ type: 'clipboard', text: 'a'.repeat(60_001) })],
   ])('drops %s', (_name, data) => {
     expect(parsePhoneToAgentData(data)).toBeNull();
   });
@@ -56,6 +71,7 @@ describe('parseAgentToPhoneData', () => {
       '{"type":"screen-info","width":1280,"height":720,"capabilities":"wheel"}',
       { type: 'screen-info', width: 1280, height: 720 },
     ],
+    ['{"type":"clipboard","text":"from the PC"}', { type: 'clipboard', text: 'from the PC' }],
   ])('reads %s', (text, expected) => {
     expect(parseAgentToPhoneData(text)).toEqual(expected);
   });
@@ -66,6 +82,7 @@ describe('parseAgentToPhoneData', () => {
     ['another kind', '{"type":"get-screen-info"}'],
     ['not JSON', 'screen-info'],
     ['a binary frame', new Uint8Array([123, 125])],
+    ['a clipboard without text', '{"type":"clipboard","text":null}'],
   ])('drops %s', (_name, data) => {
     expect(parseAgentToPhoneData(data)).toBeNull();
   });

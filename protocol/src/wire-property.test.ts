@@ -29,6 +29,10 @@ const KINDS = [
   'key',
   'get-screen-info',
   'screen-info',
+  'mouse-wheel',
+  'text',
+  'clipboard',
+  'get-clipboard',
   'x',
 ];
 
@@ -70,6 +74,9 @@ const frame = fc.oneof(
         width: anything,
         height: anything,
         capabilities: fc.oneof(fc.array(anything), anything),
+        dx: fc.oneof(fc.integer({ min: -120, max: 120 }), anything),
+        dy: fc.oneof(fc.integer({ min: -120, max: 120 }), anything),
+        text: fc.oneof(fc.string(), anything),
       },
       { requiredKeys: ['type'] },
     )
@@ -106,6 +113,9 @@ const MEMBER_SHAPES: Record<string, (value: unknown) => boolean> = {
   width: (v) => typeof v === 'number',
   height: (v) => v === null || typeof v === 'number',
   capabilities: (v) => Array.isArray(v) && v.every(text),
+  dx: Number.isInteger,
+  dy: Number.isInteger,
+  text,
 };
 
 describe.each([

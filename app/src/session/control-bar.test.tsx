@@ -1,11 +1,11 @@
 import { ThemeProvider } from '@mui/material';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 
 import { _buildTheme } from '../theme';
-import { _ControlBar } from './control-bar';
+import { _ControlBar, type ControlBarAction } from './control-bar';
 
-function renderBar(connected: boolean, keyboardVisible = false) {
+function renderBar(connected: boolean, keyboardVisible = false, actions: ControlBarAction[] = []) {
   const onToggleKeyboard = vi.fn();
   const onDisconnect = vi.fn();
   const onToggleStats = vi.fn();
@@ -21,6 +21,7 @@ function renderBar(connected: boolean, keyboardVisible = false) {
           onDisconnect={onDisconnect}
           onToggleStats={onToggleStats}
           deviceName="Sofia's very long workstation name"
+          actions={actions}
         />
       </div>
     </ThemeProvider>,
@@ -61,4 +62,34 @@ test('the buttons run their actions without reaching the screen-wide tap handler
   expect(outer).not.toHaveBeenCalled();
   fireEvent.click(screen.getByTestId('control-bar'));
   expect(outer).toHaveBeenCalledTimes(1);
+});
+
+describe('more actions', () => {
+  const actions = () => {
+    const fit = vi.fn();
+    const trackpad = vi.fn();
+    const list: ControlBarAction[] = [
+      { name: 'Fit to screen', icon: null, onSelect: fit, inBar: true },
+      { name: 'Trackpad mode', icon: null, onSelect: trackpad },
+    ];
+    return { list, fit, trackpad };
+  };
+
+  test('a bar action is a named button, the others are named entries of one menu; neither toggles the bar', () => {
+    const { list, fit, trackpad } = actions();
+    const { outer } = renderBar(true, false, list);
+    fireEvent.click(screen.getByRole('button', { name: 'Fit to screen' }));
+    expect(fit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('menuitem', { name: 'Trackpad mode' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Trackpad mode' }));
+    expect(trackpad).toHaveBeenCalledTimes(1);
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  test('none are shown while not connected', () => {
+    renderBar(false, false, actions().list);
+    expect(screen.queryByRole('button', { name: 'Fit to screen' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'More actions' })).toBeNull();
+  });
 });

@@ -53,13 +53,29 @@ export class FakeInput implements InputPort {
   sendMouseMove(x: number, y: number) {
     this.sent.push(['move', x, y]);
   }
+  placePointer(x: number, y: number) {
+    this.sent.push(['move', x, y]);
+  }
   sendMouseButton(button: number, down: boolean) {
     this.sent.push(['button', button, down]);
     this._log.push(`button ${button} ${down ? 'down' : 'up'}`);
   }
+  sendMouseWheel(dx: number, dy: number) {
+    this.sent.push(['wheel', dx, dy]);
+  }
   sendKey(vkCode: number, down: boolean) {
     this.sent.push(['key', vkCode, down]);
     this._log.push(`key ${vkCode} ${down ? 'down' : 'up'}`);
+  }
+  sendText(text: string) {
+    this.sent.push(['text', text]);
+  }
+  sendClipboard(text: string) {
+    this.sent.push(['clipboard', text]);
+    return true;
+  }
+  requestClipboard() {
+    this.sent.push(['get-clipboard']);
   }
 }
 

@@ -10,6 +10,11 @@ export class HeldInput {
   track(input: InputPort): InputPort {
     return {
       sendMouseMove: (x, y) => input.sendMouseMove(x, y),
+      placePointer: (x, y) => input.placePointer(x, y),
+      sendMouseWheel: (dx, dy) => input.sendMouseWheel(dx, dy),
+      sendText: (text) => input.sendText(text),
+      sendClipboard: (text) => input.sendClipboard(text),
+      requestClipboard: () => input.requestClipboard(),
       sendMouseButton: (button, down) => {
         if (down) this._buttons.add(button);
         else this._buttons.delete(button);

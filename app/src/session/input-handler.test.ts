@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { InputHandler } from './input-handler';
+import { InputHandler, MAX_MESSAGE_BYTES, TEXT_CHUNK_CHARS } from './input-handler';
 
 function setup(start = 0) {
   const sent: string[] = [];
@@ -89,6 +89,51 @@ describe('InputHandler buttons and keys', () => {
       'key',
       'key',
     ]);
+  });
+});
+
+describe('InputHandler beyond pointer and keys', () => {
+  test.each<[string, (h: InputHandler) => void, string[]]>([
+    ['three notches down', (h) => h.sendMouseWheel(0, 3), ['{"type":"mouse-wheel","dx":0,"dy":3}']],
+    ['one notch left', (h) => h.sendMouseWheel(-1, 0), ['{"type":"mouse-wheel","dx":-1,"dy":0}']],
+    ['no notch at all is not sent', (h) => h.sendMouseWheel(0, 0), []],
+    ['part of a notch is not sent', (h) => h.sendMouseWheel(0.5, 0), []],
+    [
+      'text with emoji, as it is',
+      (h) => h.sendText('héllo 👋'),
+      ['{"type":"text","text":"héllo 👋"}'],
+    ],
+    ['no text, no message', (h) => h.sendText(''), []],
+    ['clipboard text', (h) => h.sendClipboard('a\nb'), ['{"type":"clipboard","text":"a\\nb"}']],
+    ['the question for the clipboard', (h) => h.requestClipboard(), ['{"type":"get-clipboard"}']],
+  ])('%s', (_name, act, expected) => {
+    const { handler, sent } = setup();
+    act(handler);
+    expect(sent).toEqual(expected);
+  });
+
+  test('long text goes out in pieces that split no character', () => {
+    const { handler, sent } = setup();
+    handler.sendText('👋'.repeat(TEXT_CHUNK_CHARS + 1));
+    const pieces = sent.map((t) => (JSON.parse(t) as { text: string }).text);
+    expect(pieces.map((p) => Array.from(p).length)).toEqual([TEXT_CHUNK_CHARS, 1]);
+    expect(pieces.join('')).toBe('👋'.repeat(TEXT_CHUNK_CHARS + 1));
+  });
+
+  test('a clipboard too long for one message is refused, not cut', () => {
+    const { handler, sent } = setup();
+    expect(handler.sendClipboard('é'.repeat(MAX_MESSAGE_BYTES / 2))).toBe(false);
+    expect(sent).toEqual([]);
+    expect(handler.sendClipboard('é'.repeat(1000))).toBe(true);
+  });
+
+  test('a move that places a press is never dropped, and counts for the rate limit', () => {
+    const { at, sent } = setup();
+    at(0).sendMouseMove(0.1, 0.1);
+    at(5).placePointer(0.2, 0.2);
+    at(10).sendMouseMove(0.3, 0.3);
+    at(21).sendMouseMove(0.4, 0.4);
+    expect(sent.map((t) => (JSON.parse(t) as { x: number }).x)).toEqual([0.1, 0.2, 0.4]);
   });
 });
 

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 
 import { LONG_PRESS_MS } from './gesture-recognizer';
 import { InputHandler } from './input-handler';
-import { _InputOverlay } from './input-overlay';
+import { _InputOverlay, type PointerMode } from './input-overlay';
 import type { Rect } from './picture-rect';
+import { ZoomStore } from './zoom';
 
 // A picture of 400 × 200 placed 50 px from the view's left edge, as the session screen would
 // place a letterboxed picture.
@@ -34,10 +35,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderOverlay(onTwoFingerTap?: () => void) {
+function renderOverlay(onToggleControls?: () => void, mode: PointerMode = 'touch') {
   const sent: unknown[] = [];
   const input = new InputHandler({ send: (text) => sent.push(JSON.parse(text)) }, () => now);
-  const view = render(<_InputOverlay input={input} rect={RECT} onTwoFingerTap={onTwoFingerTap} />);
+  const view = render(
+    <_InputOverlay input={input} rect={RECT} mode={mode} onToggleControls={onToggleControls} />,
+  );
   return { sent, view, el: screen.getByTestId('input-overlay') };
 }
 
@@ -49,21 +52,13 @@ function at(fx: number, fy: number) {
 const move = (x: number, y: number) => ({ type: 'mouse-move', x, y });
 const button = (b: number, down: boolean) => ({ type: 'mouse-button', button: b, down });
 
-test('a quick tap at the centre is a move to 0.5, 0.5 and a click of button 0', () => {
+test('a quick tap at the centre is a move to 0.5, 0.5 and a click of button 0, sent at the lift', () => {
   const { sent, el } = renderOverlay();
   fireEvent.pointerDown(el, { pointerId: 1, ...at(0.5, 0.5) });
+  expect(sent).toEqual([]);
   now += 5;
   fireEvent.pointerUp(el, { pointerId: 1, ...at(0.5, 0.5) });
-  // The lift's move came within 16 ms of the first and is dropped by the rate limit.
   expect(sent).toEqual([move(0.5, 0.5), button(0, true), button(0, false)]);
-});
-
-test('a tap lifted 16 ms later also moves to the lift point', () => {
-  const { sent, el } = renderOverlay();
-  fireEvent.pointerDown(el, { pointerId: 1, ...at(0.25, 0.5) });
-  now += 16;
-  fireEvent.pointerUp(el, { pointerId: 1, ...at(0.26, 0.5) });
-  expect(sent).toEqual([move(0.25, 0.5), button(0, true), move(0.26, 0.5), button(0, false)]);
 });
 
 test("a tap at the picture's right edge sends x 1.0, whatever the bars beside it", () => {
@@ -84,15 +79,7 @@ test('a drag presses where it is recognised, moves with the finger, and releases
   fireEvent.pointerMove(el, { pointerId: 1, ...at(0.35, 0.5) }); // within 16 ms: dropped
   now += 20;
   fireEvent.pointerUp(el, { pointerId: 1, ...at(0.4, 0.5) });
-  expect(sent).toEqual([
-    move(0.1, 0.5),
-    button(0, true),
-    button(0, false), // the tap's start was reported, so the tap is cancelled first
-    move(0.2, 0.5),
-    button(0, true),
-    move(0.3, 0.5),
-    button(0, false),
-  ]);
+  expect(sent).toEqual([move(0.2, 0.5), button(0, true), move(0.3, 0.5), button(0, false)]);
 });
 
 test('a drag that leaves the picture keeps moving the pointer, pinned to the edge', () => {
@@ -103,10 +90,10 @@ test('a drag that leaves the picture keeps moving the pointer, pinned to the edg
   now += 20;
   fireEvent.pointerMove(el, { pointerId: 1, ...at(-0.5, 0.5) });
   fireEvent.pointerUp(el, { pointerId: 1, ...at(-0.5, 0.5) });
-  expect(sent.slice(3)).toEqual([move(1, 1), button(0, true), move(0, 0.5), button(0, false)]);
+  expect(sent).toEqual([move(1, 1), button(0, true), move(0, 0.5), button(0, false)]);
 });
 
-test('a long press releases button 0 first, then presses and releases button 1 at the touch point', () => {
+test('a long press presses and releases button 1 at the touch point, with no click before it', () => {
   const { sent, el } = renderOverlay();
   fireEvent.pointerDown(el, { pointerId: 1, ...at(0.5, 0.25) });
   now += LONG_PRESS_MS;
@@ -116,14 +103,7 @@ test('a long press releases button 0 first, then presses and releases button 1 a
   now += 20;
   fireEvent.pointerMove(el, { pointerId: 1, ...at(0.52, 0.25) });
   fireEvent.pointerUp(el, { pointerId: 1, ...at(0.52, 0.25) });
-  expect(sent).toEqual([
-    move(0.5, 0.25),
-    button(0, true),
-    button(0, false),
-    move(0.5, 0.25),
-    button(1, true),
-    button(1, false),
-  ]);
+  expect(sent).toEqual([move(0.5, 0.25), button(1, true), button(1, false)]);
 });
 
 test('an overlay taken away under a resting finger releases the button it pressed', () => {
@@ -132,21 +112,53 @@ test('an overlay taken away under a resting finger releases the button it presse
   now += 20;
   fireEvent.pointerMove(el, { pointerId: 1, ...at(0.7, 0.5) });
   view.unmount();
-  expect(sent.at(-1)).toEqual(button(0, false));
-  const downs = sent.filter((m) => JSON.stringify(m).includes('"down":true')).length;
-  const ups = sent.filter((m) => JSON.stringify(m).includes('"down":false')).length;
-  expect(ups).toBe(downs);
+  expect(sent).toEqual([move(0.7, 0.5), button(0, true), button(0, false)]);
 });
 
-test('a two-finger tap calls onTwoFingerTap and leaves no button held', () => {
-  const onTwoFingerTap = vi.fn();
-  const { sent, el } = renderOverlay(onTwoFingerTap);
+test('a two-finger tap calls onToggleControls and sends nothing', () => {
+  const onToggleControls = vi.fn();
+  const { sent, el } = renderOverlay(onToggleControls);
   fireEvent.pointerDown(el, { pointerId: 1, ...at(0.3, 0.5) });
   fireEvent.pointerDown(el, { pointerId: 2, ...at(0.6, 0.5) });
   fireEvent.pointerUp(el, { pointerId: 2, ...at(0.6, 0.5) });
   fireEvent.pointerUp(el, { pointerId: 1, ...at(0.3, 0.5) });
-  expect(onTwoFingerTap).toHaveBeenCalledTimes(1);
-  expect(sent).toEqual([move(0.3, 0.5), button(0, true), button(0, false)]);
+  expect(onToggleControls).toHaveBeenCalledTimes(1);
+  expect(sent).toEqual([]);
+});
+
+test('on a zoomed picture the overlay covers the part in the view, and a tap lands on the point shown', () => {
+  const sent: unknown[] = [];
+  const input = new InputHandler({ send: (text) => sent.push(JSON.parse(text)) }, () => now);
+  const zoom = new ZoomStore();
+  zoom.setLayout({ width: 500, height: 200 }, RECT, 4);
+  zoom.set({ scale: 2, cx: 0.5, cy: 0.5 });
+  render(<_InputOverlay input={input} rect={RECT} zoom={zoom} />);
+  const el = screen.getByTestId('input-overlay');
+  // The picture is 800 × 400 with its corner at (-150, -100): the whole view is picture.
+  expect([el.style.left, el.style.top, el.style.width, el.style.height]).toEqual([
+    '0px',
+    '0px',
+    '500px',
+    '200px',
+  ]);
+  fireEvent.pointerDown(el, { pointerId: 1, clientX: 250, clientY: 100 });
+  fireEvent.pointerUp(el, { pointerId: 1, clientX: 250, clientY: 100 });
+  expect(sent[0]).toEqual(move(0.5, 0.5));
+});
+
+test('in trackpad mode the overlay draws the cursor, and a slide moves it', () => {
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+  const { el } = renderOverlay(undefined, 'trackpad');
+  const cursor = () => screen.getByTestId('trackpad-cursor');
+  // The cursor starts in the middle of the picture (200, 100 in the overlay); its tip is 2 pixels
+  // into its box.
+  expect([cursor().style.left, cursor().style.top]).toEqual(['198px', '98px']);
+  fireEvent.pointerDown(el, { pointerId: 1, ...at(0.5, 0.5) });
+  now += 100;
+  fireEvent.pointerMove(el, { pointerId: 1, ...at(0.55, 0.5) });
+  now += 100;
+  fireEvent.pointerMove(el, { pointerId: 1, ...at(0.575, 0.5) });
+  expect(cursor().style.left).toBe('208px');
 });
 
 test('its clicks do not bubble to the screen beneath', () => {

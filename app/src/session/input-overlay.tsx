@@ -1,103 +1,185 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 
-import { GestureRecognizer, type GestureHandlers, type Point } from './gesture-recognizer';
-import type { InputHandler } from './input-handler';
-import { fractionOf, type Rect } from './picture-rect';
+import type { GestureContext, PointerInput } from './gesture-input';
+import {
+  GestureRecognizer,
+  TOUCH_OPTIONS,
+  TRACKPAD_OPTIONS,
+  type Point,
+} from './gesture-recognizer';
+import { colors } from '../theme';
+import type { Rect } from './picture-rect';
+import { touchModeHandlers } from './touch-mode';
+import { TrackpadMode } from './trackpad-mode';
+import { toPictureFraction, ZoomStore } from './zoom';
 
 /** What the overlay sends through: the session's current input handler. */
-export type OverlayInput = Pick<InputHandler, 'sendMouseMove' | 'sendMouseButton'>;
+export type OverlayInput = PointerInput;
+
+export type PointerMode = 'touch' | 'trackpad';
+
+const NO_CAPABILITIES: ReadonlySet<string> = new Set();
 
 export interface InputOverlayProps {
   input: OverlayInput;
   /**
-   * The displayed picture inside the session view, in the view's coordinates. The overlay covers
-   * exactly this, so taps on the letterbox bars fall through to the screen beneath.
+   * The picture fitted into the session view, in the view's coordinates. Unzoomed, the overlay
+   * covers exactly this, so taps on the letterbox bars fall through to the screen beneath.
    */
   rect: Rect;
-  /** A tap with two fingers: no mouse message, the session toggles its control bar. */
-  onTwoFingerTap?: () => void;
+  /** The session's zoom of the picture; without one the picture stays fitted. */
+  zoom?: ZoomStore;
+  /** What the agent advertised beyond the basic messages. */
+  capabilities?: ReadonlySet<string>;
+  mode?: PointerMode;
+  /** The gesture that brings the control bar back (a two- or three-finger tap). */
+  onToggleControls?: () => void;
+}
+
+function intersect(a: Rect, b: Rect): Rect {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const right = Math.min(a.left + a.width, b.left + b.width);
+  const bottom = Math.min(a.top + a.height, b.top + b.height);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
 /**
- * Turns one finger's taps, long presses and drags on the PC's picture into mouse messages.
- * Positions are fractions of the picture itself; the input handler clamps them, so a drag that
- * leaves the picture pins the PC's pointer to the nearest edge of its screen.
+ * The trackpad's cursor: an arrow whose tip is the point clicked, in the app's own colour so it
+ * is not taken for the PC's pointer, which follows it a frame or two later.
+ */
+function TrackpadCursor({ x, y }: { x: number; y: number }) {
+  return (
+    <svg
+      data-testid="trackpad-cursor"
+      width="26"
+      height="26"
+      viewBox="0 0 26 26"
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: x - 2,
+        top: y - 2,
+        pointerEvents: 'none',
+        filter: 'drop-shadow(0 0 3px rgba(0, 0, 0, 0.6))',
+      }}
+    >
+      <path
+        d="M2 2 L2 20 L7 15.4 L10.4 23.4 L13.8 22 L10.4 14 L17.2 14 Z"
+        fill={colors.primary}
+        stroke="#FFFFFF"
+        strokeWidth="1.6"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/**
+ * Turns the fingers on the PC's picture into mouse messages, in touch mode or trackpad mode,
+ * and zooms and pans the picture. Positions are fractions of the picture as displayed; the input
+ * handler clamps them, so a drag that leaves the picture pins the PC's pointer to the nearest
+ * edge of its screen.
  */
 export const _InputOverlay = function InputOverlay({
   input,
   rect,
-  onTwoFingerTap,
+  zoom,
+  capabilities = NO_CAPABILITIES,
+  mode = 'touch',
+  onToggleControls,
 }: InputOverlayProps) {
   const element = useRef<HTMLDivElement | null>(null);
-  const inputRef = useRef(input);
-  const twoFingerRef = useRef(onTwoFingerTap);
+  const latest = useRef({ input, capabilities, onToggleControls });
   useEffect(() => {
-    inputRef.current = input;
-    twoFingerRef.current = onTwoFingerTap;
+    latest.current = { input, capabilities, onToggleControls };
   });
+
+  // Without a zoom from the session, one of its own that stays fitted to `rect`.
+  const ownZoom = useMemo(() => new ZoomStore(), []);
+  const store = zoom ?? ownZoom;
+  useLayoutEffect(() => {
+    if (zoom !== undefined) return;
+    ownZoom.setLayout(
+      { width: 2 * rect.left + rect.width, height: 2 * rect.top + rect.height },
+      { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
+      1,
+    );
+  }, [zoom, ownZoom, rect.left, rect.top, rect.width, rect.height]);
+  const picture = useSyncExternalStore(store.subscribe, () => store.picture);
+  const view = store.view;
+  const area =
+    view.width > 0 && view.height > 0
+      ? intersect(picture, { left: 0, top: 0, width: view.width, height: view.height })
+      : picture;
+
+  const context = useMemo<GestureContext>(
+    () => ({
+      input: () => latest.current.input,
+      capabilities: () => latest.current.capabilities,
+      zoom: store,
+      toggleControls: () => latest.current.onToggleControls?.(),
+    }),
+    [store],
+  );
+
+  const trackpad = useMemo(() => {
+    if (mode !== 'trackpad') return null;
+    // The cursor starts in the middle of what the user is looking at.
+    const v = store.view;
+    const start =
+      store.picture.width > 0 && store.picture.height > 0
+        ? toPictureFraction(store.picture, { x: v.width / 2, y: v.height / 2 })
+        : { x: 0.5, y: 0.5 };
+    return new TrackpadMode(context, start);
+    // Made anew each time the mode is switched on.
+  }, [mode, context, store]);
+  const cursor = useSyncExternalStore(
+    trackpad?.subscribe ?? store.subscribe,
+    () => trackpad?.cursor ?? null,
+  );
 
   const recognizer = useRef<GestureRecognizer | null>(null);
   const down = useRef(new Set<number>());
 
   useEffect(() => {
-    // The picture's size at the moment of each event: the view may turn or resize mid-session.
-    const normalize = (p: Point) => {
-      const bounds = element.current?.getBoundingClientRect();
-      return fractionOf({ width: bounds?.width ?? 0, height: bounds?.height ?? 0 }, p.x, p.y);
-    };
-    const move = (p: Point) => {
-      const f = normalize(p);
-      inputRef.current.sendMouseMove(f.x, f.y);
-    };
-    const button = (b: number, isDown: boolean) => {
-      inputRef.current.sendMouseButton(b, isDown);
-    };
-    const handlers: GestureHandlers = {
-      onTapDown: (p) => {
-        move(p);
-        button(0, true);
-      },
-      onTapUp: (p) => {
-        move(p);
-        button(0, false);
-      },
-      onTapCancel: () => button(0, false),
-      onLongPressStart: (p) => {
-        move(p);
-        button(1, true);
-      },
-      onLongPressEnd: () => button(1, false),
-      onDragStart: (p) => {
-        move(p);
-        button(0, true);
-      },
-      onDragUpdate: (p) => move(p),
-      onDragEnd: () => button(0, false),
-      onTwoFingerTap: () => twoFingerRef.current?.(),
-    };
-    const current = new GestureRecognizer(handlers);
+    const handlers = trackpad ? trackpad.handlers : touchModeHandlers(context);
+    const current = new GestureRecognizer(handlers, trackpad ? TRACKPAD_OPTIONS : TOUCH_OPTIONS);
     recognizer.current = current;
     const pointers = down.current;
     return () => {
-      // The overlay can go while a finger still rests on it (the connection dropped): end that
-      // gesture, so the PC is not left with a button held down.
+      // The overlay can go while a finger still rests on it (the connection dropped, the mode
+      // changed): end that gesture, so the PC is not left with a button held down.
       for (const id of pointers) current.pointerCancel(id);
       pointers.clear();
       current.dispose();
       if (recognizer.current === current) recognizer.current = null;
     };
-  }, []);
+  }, [context, trackpad]);
 
+  // Pointer positions in the session view's coordinates: the overlay sits at `area` in it.
   const local = (event: ReactPointerEvent<HTMLDivElement>): Point => {
     const bounds = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - bounds.left, y: event.clientY - bounds.top };
+    return {
+      x: event.clientX - bounds.left + area.left,
+      y: event.clientY - bounds.top + area.top,
+    };
   };
 
   return (
     <Box
       ref={element}
       data-testid="input-overlay"
+      data-mode={mode}
+      data-zoom={store.zoom.scale}
       onPointerDown={(event) => {
         // A desktop mouse's other buttons are not a finger.
         if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -126,14 +208,22 @@ export const _InputOverlay = function InputOverlay({
       onClick={(event) => event.stopPropagation()}
       // A long press would otherwise open the browser's own context menu over the session.
       onContextMenu={(event) => event.preventDefault()}
-      style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+      style={{ left: area.left, top: area.top, width: area.width, height: area.height }}
       sx={{
         position: 'absolute',
+        overflow: 'hidden',
         touchAction: 'none',
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
       }}
-    />
+    >
+      {cursor && (
+        <TrackpadCursor
+          x={picture.left + cursor.x * picture.width - area.left}
+          y={picture.top + cursor.y * picture.height - area.top}
+        />
+      )}
+    </Box>
   );
 };

@@ -19,13 +19,19 @@ export interface PictureLayout {
   /** The view is taller than wide: the picture sits at its top. */
   portrait: boolean;
   rect: Rect;
+  /** The measured view the picture is fitted into. */
+  view: Size;
 }
 
 /** A store of the picture's layout, fed by the two elements it is attached to as refs. */
 export class PictureMeasure {
   private _view: Size = NO_SIZE;
   private _video: Size = NO_SIZE;
-  private _layout: PictureLayout = { portrait: false, rect: pictureRect(0, 0, 0, 0) };
+  private _layout: PictureLayout = {
+    portrait: false,
+    rect: pictureRect(0, 0, 0, 0),
+    view: NO_SIZE,
+  };
   private readonly _listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -81,6 +87,7 @@ export class PictureMeasure {
     const portrait = height > width;
     this._layout = {
       portrait,
+      view: this._view,
       rect: pictureRect(
         width,
         height,

@@ -24,9 +24,16 @@ interface Options {
   locks?: boolean;
   portrait?: boolean;
   firstFrameLimitMs?: number;
+  onPcClipboard?: (text: string) => void;
 }
 
-function setup({ replies = [], locks = true, portrait = false, firstFrameLimitMs }: Options = {}) {
+function setup({
+  replies = [],
+  locks = true,
+  portrait = false,
+  firstFrameLimitMs,
+  onPcClipboard,
+}: Options = {}) {
   const recorded = recordingFactories();
   const queue = [...replies];
   const authGet = vi.fn((path: string): Promise<AuthResponse> => {
@@ -64,6 +71,7 @@ function setup({ replies = [], locks = true, portrait = false, firstFrameLimitMs
     keepScreenOn,
     firstFrameLimitMs,
     turnHintGiven: { value: false },
+    onPcClipboard,
   });
   const snapshots: SessionSnapshot[] = [];
   session.subscribe(() => snapshots.push(session.getSnapshot()));
@@ -84,6 +92,52 @@ async function started(f: Fixture, count = 1) {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('RemoteSession, what the agent offers', () => {
+  test.each<[string, string[], string[]]>([
+    [
+      'an agent that says nothing offers nothing',
+      ['{"type":"screen-info","width":1,"height":1}'],
+      [],
+    ],
+    [
+      'the capabilities of screen-info, text entries only',
+      ['{"type":"screen-info","width":1,"height":1,"capabilities":["wheel",3,"text"]}'],
+      ['wheel', 'text'],
+    ],
+    [
+      'a screen-info with a bad width changes nothing',
+      ['{"type":"screen-info","width":"1","height":1,"capabilities":["wheel"]}'],
+      [],
+    ],
+    [
+      'a new data channel forgets what the old agent offered',
+      ['{"type":"screen-info","width":1,"height":1,"capabilities":["wheel"]}', 'new channel'],
+      [],
+    ],
+  ])('%s', async (_name, messages, expected) => {
+    const f = setup();
+    f.session.open();
+    const { webrtc } = await started(f);
+    webrtc.cb.onRemoteStream(fakeStream);
+    webrtc.cb.onDataChannel(fakeChannel());
+    for (const m of messages) {
+      if (m === 'new channel') webrtc.cb.onDataChannel(fakeChannel());
+      else webrtc.cb.onDataMessage(m);
+    }
+    expect([...f.session.getSnapshot().capabilities]).toEqual(expected);
+  });
+
+  test("the PC's clipboard is handed on; a malformed one is dropped", async () => {
+    const onPcClipboard = vi.fn();
+    const f = setup({ onPcClipboard });
+    f.session.open();
+    const { webrtc } = await started(f);
+    webrtc.cb.onDataMessage('{"type":"clipboard","text":"copied"}');
+    webrtc.cb.onDataMessage('{"type":"clipboard","text":5}');
+    expect(onPcClipboard.mock.calls).toEqual([['copied']]);
+  });
 });
 
 describe('RemoteSession', () => {

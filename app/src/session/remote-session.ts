@@ -52,6 +52,8 @@ export interface SessionSnapshot {
   /** The one-time hint that the picture is bigger in landscape. */
   readonly turnHint: boolean;
   readonly showStats: boolean;
+  /** What the agent said it takes beyond pointer moves, buttons and keys; none until it says. */
+  readonly capabilities: ReadonlySet<string>;
 }
 
 /** The element the PC's stream is shown in. */
@@ -71,6 +73,8 @@ export interface RemoteSessionEnv {
   factories: SessionFactories;
   /** Leaves the session screen for the device list. */
   leaveScreen: () => void;
+  /** The PC's clipboard text, in answer to `requestClipboard`. */
+  onPcClipboard?: (text: string) => void;
   display?: SessionDisplay;
   /** Holds the screen on until the returned function is called. */
   keepScreenOn?: () => () => void;
@@ -117,6 +121,7 @@ export class RemoteSession {
   _turnCredential: string | null = null;
   _remoteWidth = 1920;
   _remoteHeight = 1080;
+  _capabilities: ReadonlySet<string> = new Set();
 
   _deviceName: string | null = null;
   _turnHint = false;
@@ -164,6 +169,7 @@ export class RemoteSession {
       deviceName: this._deviceName,
       turnHint: this._turnHint,
       showStats: this._showStats,
+      capabilities: this._capabilities,
     });
   }
 
@@ -292,6 +298,8 @@ export class RemoteSession {
       onDataChannel: live((channel: SessionDataChannel) => {
         this._channel = channel;
         this._input = this._held.track(factories.createInput(channel));
+        // A new channel may lead to another agent: nothing is offered until it says so.
+        this._capabilities = new Set();
         this._channelOpen = true;
         this._publish();
         this._askScreenInfo(channel);
@@ -397,7 +405,12 @@ export class RemoteSession {
   _handleDataMessage(text: string): void {
     const info = parseAgentToPhoneData(text);
     if (info === null) return;
+    if (info.type === 'clipboard') {
+      this._env.onPcClipboard?.(info.text);
+      return;
+    }
     this._remoteWidth = info.width;
+    if (info.capabilities !== undefined) this._capabilities = new Set(info.capabilities);
     this._publish();
     if (info.height === null) return;
     this._remoteHeight = info.height;

@@ -377,7 +377,7 @@ describe('held upright with the landscape lock refused', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: HTMLElement,
     ) {
-      return this.dataset.testid === 'remote-view'
+      return this.dataset.testid === 'picture-area'
         ? new DOMRect(0, 0, 390, 844)
         : new DOMRect(0, 0, 0, 0);
     });
@@ -612,7 +612,7 @@ function fakeLayout() {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
     this: HTMLElement,
   ) {
-    if (this.dataset.testid === 'remote-view') return new DOMRect(0, 0, VIEW.width, VIEW.height);
+    if (this.dataset.testid === 'picture-area') return new DOMRect(0, 0, VIEW.width, VIEW.height);
     const px = (v: string) => Number.parseFloat(v) || 0;
     const { left, top, width, height } = this.style;
     return new DOMRect(px(left), px(top), px(width), px(height));
@@ -656,14 +656,13 @@ describe('touches on the displayed picture', () => {
     const at = { clientX: picture.left + fx * picture.width, clientY: fy * picture.height };
     fireEvent.pointerDown(overlay, { pointerId: 1, ...at });
     fireEvent.pointerUp(overlay, { pointerId: 1, ...at });
-    // The fake input keeps every move; the real handler drops the second if within 16 ms.
+    // The tap is sent once the finger has lifted: the move to it, then the click.
     const sent = latest(f.inputs).sent;
-    expect(sent.map((m) => m[0])).toEqual(['move', 'button', 'move', 'button']);
-    for (const [, x, y] of [sent[0], sent[2]] as [string, number, number][]) {
-      expect(x).toBeCloseTo(fx, 6);
-      expect(y).toBeCloseTo(fy, 6);
-    }
-    expect([sent[1], sent[3]]).toEqual([
+    expect(sent.map((m) => m[0])).toEqual(['move', 'button', 'button']);
+    const [, x, y] = sent[0] as [string, number, number];
+    expect(x).toBeCloseTo(fx, 6);
+    expect(y).toBeCloseTo(fy, 6);
+    expect(sent.slice(1)).toEqual([
       ['button', 0, true],
       ['button', 0, false],
     ]);
@@ -708,10 +707,7 @@ describe('touches on the displayed picture', () => {
     fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 300, clientY: 200 });
     fireEvent.pointerUp(overlay, { pointerId: 2, clientX: 500, clientY: 200 });
     expect(screen.queryByTestId('control-bar')).toBeNull();
-    // The first finger's press was released when the second came down.
-    expect(latest(f.inputs).sent.filter((m) => m[0] === 'button')).toEqual([
-      ['button', 0, true],
-      ['button', 0, false],
-    ]);
+    // A gesture of two fingers sends nothing of a one-finger gesture.
+    expect(latest(f.inputs).sent).toEqual([]);
   });
 });

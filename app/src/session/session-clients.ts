@@ -14,7 +14,17 @@ export type WebRtcPort = Pick<
   WebRtcClient,
   'connect' | 'setRemoteOffer' | 'setRemoteAnswer' | 'addIceCandidate' | 'dispose' | 'getStats'
 >;
-export type InputPort = Pick<InputHandler, 'sendMouseMove' | 'sendMouseButton' | 'sendKey'>;
+export type InputPort = Pick<
+  InputHandler,
+  | 'sendMouseMove'
+  | 'placePointer'
+  | 'sendMouseButton'
+  | 'sendMouseWheel'
+  | 'sendKey'
+  | 'sendText'
+  | 'sendClipboard'
+  | 'requestClipboard'
+>;
 
 /** The agent's data channel as the session needs it. */
 export type SessionDataChannel = InputChannel & {

@@ -1,9 +1,15 @@
 import { ThemeProvider } from '@mui/material';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 
 import { _buildTheme } from '../theme';
-import { _layout, _vkCode, OnScreenKeyboard } from './on-screen-keyboard';
+import {
+  _layout,
+  _vkCode,
+  OnScreenKeyboard,
+  REPEAT_DELAY_MS,
+  REPEAT_INTERVAL_MS,
+} from './on-screen-keyboard';
 
 function renderKeyboard() {
   const reports: [number, boolean][] = [];
@@ -172,5 +178,29 @@ describe('OnScreenKeyboard', () => {
       ],
       ['←', '↑', '↓', '→'].map((l) => [l, 1]),
     ]);
+  });
+
+  test.each([
+    ['⌫', 8, 4],
+    ['←', 37, 4],
+    ['→', 39, 4],
+    ['a', 65, 1],
+    ['Ctrl', 17, 1],
+  ])('held for 600 ms, %j reports %i down %i time(s), then up once', (label, code, downs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { reports } = renderKeyboard();
+      fireEvent.pointerDown(key(label), { pointerId: 1 });
+      act(() => {
+        vi.advanceTimersByTime(REPEAT_DELAY_MS + 2 * REPEAT_INTERVAL_MS);
+      });
+      fireEvent.pointerUp(key(label), { pointerId: 1 });
+      expect(reports).toEqual([
+        ...Array.from({ length: downs }, () => [code, true]),
+        [code, false],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import KeyboardHideIcon from '@mui/icons-material/KeyboardHide';
 import { Box, Button } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 
 import { colors } from '../theme';
 
@@ -45,11 +45,21 @@ export function _vkCode(label: string): number {
  */
 export const KEY_SLOP_PX = 18;
 
+/** A held key that repeats starts repeating after this, then repeats at this interval, as a PC keyboard does. */
+export const REPEAT_DELAY_MS = 500;
+export const REPEAT_INTERVAL_MS = 50;
+
 export interface KeyProps {
   label: string;
   flex: number;
   onDown: () => void;
   onUp: () => void;
+  /** The key's accessible name where its label is a symbol that says too little. */
+  name?: string;
+  /** While held, `onDown` is called again and again, as a held key types on a PC. */
+  repeat?: boolean;
+  /** The key is held on the PC without a finger on it (a latched modifier). */
+  active?: boolean;
 }
 
 interface ActivePress {
@@ -61,20 +71,37 @@ interface ActivePress {
  * One key. It follows one pointer of its own from down to up, so that two fingers on two keys
  * press both at once (a chord) and each release is reported for its own key.
  */
-export const _Key = function Key({ label, flex, onDown, onUp }: KeyProps) {
+export const _Key = function Key({
+  label,
+  flex,
+  onDown,
+  onUp,
+  name,
+  repeat = false,
+  active = false,
+}: KeyProps) {
   const press = useRef<ActivePress | null>(null);
-  const onUpRef = useRef(onUp);
+  const [pressed, setPressed] = useState(false);
+  const repeatTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const callbacks = useRef({ onDown, onUp });
   useEffect(() => {
-    onUpRef.current = onUp;
+    callbacks.current = { onDown, onUp };
   });
+
+  const stopRepeat = () => {
+    if (repeatTimer.current !== null) clearTimeout(repeatTimer.current);
+    repeatTimer.current = null;
+  };
 
   // A key taken away under a resting finger (the panel closed while Ctrl is held) must still
   // release on the PC, or the modifier stays stuck down there.
   useEffect(
     () => () => {
+      if (repeatTimer.current !== null) clearTimeout(repeatTimer.current);
+      repeatTimer.current = null;
       if (press.current) {
         press.current = null;
-        onUpRef.current();
+        callbacks.current.onUp();
       }
     },
     [],
@@ -83,7 +110,20 @@ export const _Key = function Key({ label, flex, onDown, onUp }: KeyProps) {
   const release = (pointerId: number) => {
     if (press.current?.pointerId !== pointerId) return;
     press.current = null;
+    stopRepeat();
+    setPressed(false);
     onUp();
+  };
+
+  const startRepeat = () => {
+    const tick = (delay: number) => {
+      repeatTimer.current = setTimeout(() => {
+        if (press.current === null) return;
+        callbacks.current.onDown();
+        tick(REPEAT_INTERVAL_MS);
+      }, delay);
+    };
+    tick(REPEAT_DELAY_MS);
   };
 
   const handleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -97,7 +137,9 @@ export const _Key = function Key({ label, flex, onDown, onUp }: KeyProps) {
     } catch {
       // jsdom and some older browsers lack pointer capture; the bounds check below still works.
     }
+    setPressed(true);
     onDown();
+    if (repeat) startRepeat();
   };
 
   const handleMove = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -121,7 +163,9 @@ export const _Key = function Key({ label, flex, onDown, onUp }: KeyProps) {
     <Box style={{ flexGrow: flex, flexShrink: 1, flexBasis: 0 }} sx={{ minWidth: 0, p: '2px' }}>
       <Box
         role="button"
-        aria-label={label}
+        aria-label={name ?? label}
+        aria-pressed={active ? true : undefined}
+        data-pressed={pressed || undefined}
         onPointerDown={handleDown}
         onPointerMove={handleMove}
         onPointerUp={handleEnd}
@@ -134,9 +178,14 @@ export const _Key = function Key({ label, flex, onDown, onUp }: KeyProps) {
         sx={{
           height: 38,
           borderRadius: '6px',
-          backgroundColor: colors.onSurfaceVariant,
-          border: `1px solid ${alpha(colors.outline, 0.5)}`,
+          backgroundColor: pressed
+            ? alpha(colors.primary, 0.55)
+            : active
+              ? alpha(colors.primary, 0.3)
+              : colors.onSurfaceVariant,
+          border: `1px solid ${active ? colors.primary : alpha(colors.outline, 0.5)}`,
           color: colors.onSurface,
+          transition: 'background-color 60ms',
           fontSize: short ? 13 : 10,
           display: 'flex',
           alignItems: 'center',
@@ -192,6 +241,7 @@ export function OnScreenKeyboard({ onKey, onClose }: OnScreenKeyboardProps) {
               key={label}
               label={label}
               flex={label.length > 1 ? 2 : 1}
+              repeat={label === '⌫'}
               onDown={() => onKey(_vkCode(label), true)}
               onUp={() => onKey(_vkCode(label), false)}
             />
@@ -204,6 +254,7 @@ export function OnScreenKeyboard({ onKey, onClose }: OnScreenKeyboardProps) {
             key={label}
             label={label}
             flex={1}
+            repeat
             onDown={() => onKey(code, true)}
             onUp={() => onKey(code, false)}
           />
