@@ -8,6 +8,10 @@
 //   3. Input: a tap's lift dispatched to the browser → the simulated PC receives its first
 //      message, p50 / p95; and a fast drag: moves per second, messages lost or reordered, moves dropped beyond
 //      the 16 ms rule.
+//   4. "Reconnect" tap in the "Connection Lost" dialog → first video frame (the app alone: the
+//      relay socket is closed under the page to end the session).
+//   5. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
+//      presented and dropped, app beside baseline.
 //
 // Needs the built app, server and simulated PC (npm run bench builds them). Chromium is
 // CHROMIUM_PATH or the first chromium on PATH. BENCH_SESSION_CONNECTS sets the connects per side.
@@ -39,6 +43,7 @@ const appIndex = join(root, 'app', 'dist', 'index.html');
 const CONNECTS = Number(process.env.BENCH_SESSION_CONNECTS ?? 12);
 const TAPS = 40;
 const GLASS_MS = 1500;
+const RECONNECTS = Number(process.env.BENCH_SESSION_RECONNECTS ?? 8);
 const GLASS_SETTLE_MS = 1000;
 const DRAG_MS = 1500;
 const SIZE = { width: 1280, height: 720 };
@@ -60,16 +65,16 @@ async function startServer(cleanup) {
   return url;
 }
 
-async function startAgent(serverUrl, cleanup) {
+async function startAgent(serverUrl, cleanup, { name, fps }) {
   const dir = makeTempDir('kovra-bench-agent-');
   cleanup.push(dir.remove);
   const pc = new Pc(
     {
       server: serverUrl,
       stateFile: join(dir.path, 'state.json'),
-      name: 'Bench PC',
+      name,
       size: `${SIZE.width}x${SIZE.height}`,
-      fps: 30,
+      fps,
     },
     { cwd: dir.path },
   );
@@ -97,8 +102,8 @@ async function api(serverUrl, method, path, body, token) {
   return { status: reply.status, body: text ? JSON.parse(text) : null };
 }
 
-/** A verified user with the PC paired to it; returns its access token. */
-async function userWithPc(serverUrl, agent) {
+/** A verified, signed-in user; returns its email and access token. */
+async function verifiedUser(serverUrl) {
   const email = `bench-session-${Date.now()}@example.com`;
   const registered = await api(serverUrl, 'POST', '/auth/register', {
     email,
@@ -112,18 +117,17 @@ async function userWithPc(serverUrl, agent) {
   if (verified.status !== 200) throw new Error(`verify: ${verified.status}`);
   const login = await api(serverUrl, 'POST', '/auth/login', { email, password: PASSWORD });
   if (login.status !== 200) throw new Error(`login: ${login.status}`);
+  return { email, token: login.body.accessToken };
+}
+
+/** Pairs the simulated PC to the user; returns its device id. */
+async function pair(serverUrl, agent, user) {
   const code = await agent.waitFor('pairing-code');
   const latest = [...agent.events].reverse().find((e) => e.event === 'pairing-code') ?? code;
-  const claim = await api(
-    serverUrl,
-    'POST',
-    '/pairing/claim',
-    { token: latest.pin },
-    login.body.accessToken,
-  );
+  const claim = await api(serverUrl, 'POST', '/pairing/claim', { token: latest.pin }, user.token);
   if (claim.status !== 200) throw new Error(`claim: ${claim.status}`);
   await agent.waitFor('paired');
-  return { email, token: login.body.accessToken };
+  return agent.events.find((e) => e.event === 'registered')?.deviceId;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -160,14 +164,26 @@ function instrument(decodeStamp) {
   };
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
+  // The page's relay sockets, so that the bench can end a session under the app.
+  b.sockets = [];
+  const NativeSocket = WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      b.sockets.push(this);
+    }
+  };
+  b.presented = 0;
   const watched = new WeakSet();
   const watch = (video) => {
     if (watched.has(video)) return;
     watched.add(video);
-    let seen = false;
+    // A new stream on the same element (the app's Reconnect) counts as a first frame again.
+    let shownStream = null;
     const onFrame = (_now, meta) => {
-      if (!seen) {
-        seen = true;
+      b.presented += 1;
+      if (video.srcObject !== shownStream) {
+        shownStream = video.srcObject;
         b.first.push({ tap: b.tap, shownAt: meta.expectedDisplayTime });
       }
       if (b.collect && meta.width > 0) {
@@ -305,6 +321,9 @@ function installBaseline(config) {
 
   button.addEventListener('pointerdown', () => void start());
   window.__baseline = {
+    useDevice: (deviceId) => {
+      config.deviceId = deviceId;
+    },
     ready: () => current?.channel?.readyState === 'open',
     stop: () => {
       const s = current;
@@ -494,9 +513,11 @@ async function main() {
   const cleanup = [];
   try {
     const serverUrl = await startServer(cleanup);
-    const agent = await startAgent(serverUrl, cleanup);
-    const user = await userWithPc(serverUrl, agent);
-    const deviceId = agent.events.find((e) => e.event === 'registered')?.deviceId;
+    const agent = await startAgent(serverUrl, cleanup, { name: 'Bench PC 30', fps: 30 });
+    const agent60 = await startAgent(serverUrl, cleanup, { name: 'Bench PC 60', fps: 60 });
+    const user = await verifiedUser(serverUrl);
+    const deviceId = await pair(serverUrl, agent, user);
+    const deviceId60 = await pair(serverUrl, agent60, user);
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -547,7 +568,10 @@ async function main() {
       defaultTurn: DEFAULT_TURN_URL,
     });
 
-    const connectButton = app.getByRole('button', { name: 'Connect' });
+    const connectOn = (name) =>
+      app.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: 'Connect' });
+    let connectButton = connectOn('Bench PC 30');
+    let sessionAgent = agent;
     const appSession = {
       open: async () => {
         await connectButton.waitFor();
@@ -559,10 +583,10 @@ async function main() {
         );
       },
       close: async () => {
-        const ends = agent.count('session-end');
+        const ends = sessionAgent.count('session-end');
         await app.goBack();
         await app.waitForURL('**/devices');
-        await until(() => agent.count('session-end') > ends, 10_000, 'the session to end');
+        await until(() => sessionAgent.count('session-end') > ends, 10_000, 'the session to end');
       },
       picture: () => app.getByTestId('input-overlay').boundingBox(),
     };
@@ -576,9 +600,9 @@ async function main() {
         );
       },
       close: async () => {
-        const ends = agent.count('session-end');
+        const ends = sessionAgent.count('session-end');
         await base.evaluate(() => window.__baseline.stop());
-        await until(() => agent.count('session-end') > ends, 10_000, 'the session to end');
+        await until(() => sessionAgent.count('session-end') > ends, 10_000, 'the session to end');
       },
       picture: async () => {
         // The picture's own box inside the baseline's full-page video.
@@ -627,10 +651,64 @@ async function main() {
       await side.close();
     }
 
+    // Reconnect: the relay socket closed under the app ends the session ("Connection Lost");
+    // then from the tap on "Reconnect" to the new attempt's first frame.
+    const reconnect = [];
+    await appSession.open();
+    for (let i = 0; i < RECONNECTS; i += 1) {
+      await sleep(300);
+      await app.evaluate(() => window.__bench.sockets.at(-1)?.close());
+      const button = app.getByRole('dialog').getByRole('button', { name: 'Reconnect' });
+      await button.waitFor({ timeout: 10_000 });
+      const c = await centre(button);
+      reconnect.push(
+        await measureConnect(
+          app,
+          () => app.touchscreen.tap(c.x, c.y),
+          () => app.getByTestId('input-overlay').waitFor({ timeout: 20_000 }),
+        ),
+      );
+    }
+    await appSession.close();
+
+    // Sixty frames a second: the second PC, glass to glass and what each page presented.
+    connectButton = connectOn('Bench PC 60');
+    sessionAgent = agent60;
+    await base.evaluate((id) => window.__baseline.useDevice(id), deviceId60);
+    const glass60 = { app: [], base: [] };
+    const shown60 = { app: [], base: [] };
+    const playback = (page) =>
+      page.evaluate(() => ({
+        presented: window.__bench.presented,
+        dropped: document.querySelector('video')?.getVideoPlaybackQuality().droppedVideoFrames ?? 0,
+        at: performance.now(),
+      }));
+    for (let i = 0; i < Math.max(2, CONNECTS / 3); i += 1) {
+      for (const [name, side, page] of [
+        ['app', appSession, app],
+        ['base', baseSession, base],
+      ]) {
+        await side.open();
+        await sleep(GLASS_SETTLE_MS);
+        const before = await playback(page);
+        glass60[name].push(...(await measureGlass(page)));
+        const after = await playback(page);
+        shown60[name].push({
+          fps: ((after.presented - before.presented) * 1000) / (after.at - before.at),
+          dropped: after.dropped - before.dropped,
+        });
+        await side.close();
+      }
+    }
+    const mean = (v) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+    const dropped60 = (name) => shown60[name].reduce((a, x) => a + x.dropped, 0);
+
     const rows = [
       ['Connect tap → first frame', connect],
-      [`Glass to glass, ${SIZE.width}×${SIZE.height}`, glass],
+      [`Glass to glass, ${SIZE.width}×${SIZE.height}, 30/s`, glass],
       ['Touch → PC receives it', taps],
+      ['Reconnect tap → first frame', { app: reconnect, base: [] }],
+      [`Glass to glass, ${SIZE.width}×${SIZE.height}, 60/s`, glass60],
     ];
     console.log(
       `Session figures (ms): ${CONNECTS} connects per side, ${glass.app.length}/${glass.base.length} stamped frames, ${TAPS} taps per side`,
@@ -641,6 +719,11 @@ async function main() {
         `${label.padEnd(34)} ${fmt(percentile(v.app, 50))} ${fmt(percentile(v.app, 95))} ${fmt(percentile(v.base, 50))}  ${fmt(percentile(v.base, 95))}`,
       );
     }
+    for (const name of ['app', 'base']) {
+      console.log(
+        `At 60/s, ${name}: ${mean(shown60[name].map((x) => x.fps)).toFixed(1)} frames presented a second, ${dropped60(name)} dropped, over ${shown60[name].length} sessions`,
+      );
+    }
     console.log(
       `Fast drag: ${drag.pointerMoves} pointer moves, ${drag.sent} messages sent; at most ${drag.perSecond} moves in any second (mean ${drag.mean.toFixed(1)}/s); ${drag.mismatched} lost or reordered; ${drag.extraDrops} moves dropped beyond the 16 ms rule`,
     );
@@ -648,12 +731,21 @@ async function main() {
     const p95 = (v) => percentile(v, 95);
     const goals = [
       [
-        'connect p95 ≤ 1000 ms and ≤ baseline + 300 ms',
-        p95(connect.app) <= 1000 && p95(connect.app) <= p95(connect.base) + 300,
+        'connect p95 ≤ 1000 ms and ≤ baseline + 50 ms',
+        p95(connect.app) <= 1000 && p95(connect.app) <= p95(connect.base) + 50,
       ],
       [
-        'glass to glass p95 ≤ baseline × 1.10 and ≤ 80 ms',
-        p95(glass.app) <= p95(glass.base) * 1.1 && p95(glass.app) <= 80,
+        'glass to glass p95 ≤ baseline × 1.05 and ≤ 80 ms',
+        p95(glass.app) <= p95(glass.base) * 1.05 && p95(glass.app) <= 80,
+      ],
+      ['Reconnect tap → first frame p95 ≤ 1000 ms', p95(reconnect) <= 1000],
+      [
+        'at 60/s, glass to glass p95 ≤ 40 ms and ≤ baseline × 1.05',
+        p95(glass60.app) <= 40 && p95(glass60.app) <= p95(glass60.base) * 1.05,
+      ],
+      [
+        'at 60/s, the app drops no more frames than the baseline',
+        dropped60('app') <= dropped60('base'),
       ],
       ['input p95 ≤ baseline + 10 ms', p95(taps.app) <= p95(taps.base) + 10],
       ['at most 63 moves a second in a fast drag', drag.perSecond <= 63],
