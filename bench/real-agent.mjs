@@ -450,9 +450,6 @@ async function main() {
     console.log(row('simulated PC', baseline));
     console.log(row('real agent', measured));
     console.log(
-      `  p95 ratio real / simulated: ${(measured.p95 / baseline.p95).toFixed(2)} (goal ≤ 1.5)`,
-    );
-    console.log(
       `  real agent CPU: ${ms(measured.cpuPerFrameMs)} per frame that reached the phone, ${(measured.cpuShare * 100).toFixed(0)}% of one core; simulated PC: ${ms(baseline.cpuPerFrameMs)} per frame`,
     );
     console.log(
@@ -460,8 +457,22 @@ async function main() {
     );
     const capture = real.output.filter((line) => line.startsWith('Capture:')).at(-1);
     if (capture) console.log(`  real agent's own count: ${capture}`);
-    const growth = measured.rss.at(-1).mb - measured.rss[0].mb;
-    console.log(`  RSS change over the session: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB`);
+    // Flat: the second half's samples on average no higher than the first half's, give or take
+    // a few frame buffers (8 MB each at this size) waiting for the collector.
+    const half = Math.ceil(measured.rss.length / 2);
+    const mean = (samples) => samples.reduce((sum, s) => sum + s.mb, 0) / samples.length;
+    const growth = mean(measured.rss.slice(half)) - mean(measured.rss.slice(0, half));
+    const ratio = measured.p95 / baseline.p95;
+    const goals = [
+      [measured.fps >= 30, `frames a second at the phone ≥ 30: ${measured.fps.toFixed(1)}`],
+      [ratio <= 1.5, `glass-to-glass p95 ≤ 1.5 × the simulated PC's: ${ratio.toFixed(2)} ×`],
+      [
+        growth <= 32,
+        `resident memory flat (second half vs first, ≤ +32 MB): ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB`,
+      ],
+    ];
+    for (const [met, text] of goals) console.log(`  ${met ? 'met ' : 'MISS'}  ${text}`);
+    return goals.every(([met]) => met);
   } finally {
     for (const step of cleanup.reverse()) {
       try {
@@ -474,7 +485,7 @@ async function main() {
 }
 
 main().then(
-  () => process.exit(0),
+  (met) => process.exit(met ? 0 : 1),
   (error) => {
     console.error(error);
     process.exit(1);

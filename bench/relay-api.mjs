@@ -344,6 +344,9 @@ async function main() {
     KOVRA_LIMIT_REGISTRATIONS: '1000000',
     KOVRA_LIMIT_RELAY_MESSAGES: '1000000',
     KOVRA_LIMIT_LOGIN_FAILURES: '1000000',
+    // Thousands of sessions of one account from one address are the point here.
+    KOVRA_LIMIT_RELAY_SOCKETS_ACCOUNT: '1000000',
+    KOVRA_LIMIT_RELAY_SOCKETS_ADDRESS: '1000000',
     KOVRA_LOG_LEVEL: 'warn',
   };
   const { child: server, match } = await startChild(

@@ -49,6 +49,3 @@ export class DomainError extends Error {
 
 export const unauthorized = (): DomainError =>
   new DomainError('UNAUTHORIZED', 'Authentication required');
-
-export const tooManyRequests = (retryAfterMs: number): DomainError =>
-  new DomainError('RATE_LIMITED', 'Too many requests. Please try again later.', retryAfterMs);

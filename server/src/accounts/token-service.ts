@@ -1,6 +1,6 @@
 import { createHmac, randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { DatabaseKind } from '../db/database.js';
 import type { Database } from '../db/schema.js';
@@ -25,6 +25,8 @@ export interface TokenPair {
 
 /** Verified access tokens kept so that a phone's repeated requests skip the signature check. */
 const VERIFIED_CACHE_SIZE = 10_000;
+/** How long a user once found is taken to exist without looking again. */
+const USER_RECHECK_MS = 1000;
 
 /** How an account is named to its PCs: its display name, or its email when it has none. */
 export function accountLabel(user: { email: string; display_name: string | null }): string {
@@ -56,6 +58,10 @@ export class TokenService {
   private readonly _successorKey: Buffer;
   /** Called when a refresh family stops working (sign-out, or a reused token). */
   onFamilyRevoked: (familyId: string) => void = () => undefined;
+  /** Looks up the user behind a verified token; compiled once, as it runs on most requests. */
+  private readonly _userQuery: CompiledQuery<{ email: string; display_name: string | null }>;
+  /** Users seen to exist, with their account label and when that was last checked. */
+  private readonly _users = new Map<string, { account: string; checkedAt: number }>();
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -65,6 +71,11 @@ export class TokenService {
     private readonly _accessTtlSeconds: number,
   ) {
     this._successorKey = createHmac('sha256', secret).update('kovra refresh successors').digest();
+    this._userQuery = _db
+      .selectFrom('users')
+      .select(['email', 'display_name'])
+      .where('id', '=', '')
+      .compile();
     this._key = webcrypto.subtle.importKey(
       'raw',
       new TextEncoder().encode(secret),
@@ -95,18 +106,38 @@ export class TokenService {
   async verifyAccess(token: string): Promise<AccessClaims | null> {
     const claims = await this._verifySignature(token);
     if (claims === null) return null;
-    const user = await this._db
-      .selectFrom('users')
-      .select(['email', 'display_name'])
-      .where('id', '=', claims.sub)
-      .executeTakeFirst();
-    if (user === undefined) return null;
+    const account = await this._accountOf(claims.sub);
+    if (account === null) return null;
     return {
       userId: claims.sub,
-      account: accountLabel(user),
+      account,
       expiresAt: claims.exp * SECOND,
       familyId: claims.sid,
     };
+  }
+
+  /**
+   * The label of an existing user, null for one that no longer exists. The answer is kept for a
+   * second: a phone's burst of requests costs one lookup, and a deleted account is refused within
+   * a second.
+   */
+  private async _accountOf(userId: string): Promise<string | null> {
+    const now = this._clock.now();
+    const known = this._users.get(userId);
+    if (known !== undefined && now - known.checkedAt < USER_RECHECK_MS) return known.account;
+    const query: typeof this._userQuery = { ...this._userQuery, parameters: [userId] };
+    const user = (await this._db.executeQuery(query)).rows[0];
+    if (user === undefined) {
+      this._users.delete(userId);
+      return null;
+    }
+    if (known === undefined && this._users.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = this._users.keys().next().value;
+      if (oldest !== undefined) this._users.delete(oldest);
+    }
+    const account = accountLabel(user);
+    this._users.set(userId, { account, checkedAt: now });
+    return account;
   }
 
   private async _verifySignature(

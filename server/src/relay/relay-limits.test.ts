@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DeviceListReply } from '@kovra/protocol';
@@ -194,10 +196,13 @@ describe.each(databaseTargets)(
     test('a token whose user no longer exists is refused by the relay and the API', async () => {
       await withServer({ database }, async (server) => {
         const user = await newUser(server);
+        expect((await server.api('GET', '/devices', undefined, user.accessToken)).status).toBe(200);
         await server.running.database.db
           .deleteFrom('users')
           .where('id', '=', user.userId)
           .execute();
+        // The server takes a user it has seen to exist for a second before it looks again.
+        server.clock.advance(1000);
         const phone = await open(server);
         phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
         expect(await phone.next()).toMatchObject({ type: 'error', code: 'AUTH_FAILED' });
@@ -269,8 +274,31 @@ describe.each(databaseTargets)('presence on $name', (database) => {
   });
 });
 
+/** Agents that authenticate, then each ping at 50 a second while told "on" on standard input. */
+const PING_FLOOD = `
+const { WebSocket } = require('ws');
+const tokens = JSON.parse(process.env.TOKENS);
+let flooding = false;
+let ready = 0;
+const sockets = tokens.map((token) => {
+  const ws = new WebSocket(process.env.RELAY);
+  ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', role: 'agent', token })));
+  ws.on('message', (data) => {
+    if (JSON.parse(data).type === 'auth-ok' && ++ready === tokens.length) console.log('ready');
+  });
+  ws.on('error', () => process.exit(1));
+  return ws;
+});
+process.stdin.on('data', (chunk) => (flooding = chunk.toString().trim().endsWith('on')));
+process.stdin.on('end', () => process.exit(0));
+// Each agent on a clock of its own, as independent PCs would be.
+sockets.forEach((ws, i) =>
+  setTimeout(() => setInterval(() => flooding && ws.send('{"type":"ping"}'), 20), (i * 20) / sockets.length),
+);
+`;
+
 describe.each(databaseTargets)('a ping flood on $name', (database) => {
-  test('from 100 agents with no account leaves the device list p99 within 2x', async () => {
+  test('from 100 agents with no account leaves the device list p99 within 2x of the quiet one', async () => {
     // A server process of its own on a real clock, with a database file: each presence write
     // would be a synced commit, as in production.
     const folder = mkdtempSync(join(tmpdir(), 'kovra-flood-'));
@@ -283,34 +311,44 @@ describe.each(databaseTargets)('a ping flood on $name', (database) => {
     try {
       const user = await newUser(server);
       await pairedDevice(server, user);
-      const p99 = async (): Promise<number> => {
-        const times: number[] = [];
-        for (let i = 0; i < 300; i++) {
-          const start = performance.now();
-          const reply = await server.api('GET', '/devices', undefined, user.accessToken);
-          times.push(performance.now() - start);
-          expect(reply.status).toBe(200);
+      const tokens = [];
+      for (let i = 0; i < 100; i++) tokens.push((await newAgent(server)).agentToken);
+      // The agents run in a process of their own too: this one only measures.
+      const flood = spawn(process.execPath, ['-e', PING_FLOOD], {
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
+        env: { ...process.env, RELAY: server.relayUrl, TOKENS: JSON.stringify(tokens) },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          flood.stdout.on('data', (chunk: Buffer) => {
+            if (chunk.toString().includes('ready')) resolve();
+          });
+          flood.on('exit', () => reject(new Error('the flood process ended')));
+        });
+        const times = { quiet: [] as number[], busy: [] as number[] };
+        // Quiet and flooded stretches take turns, so that the shared machine's own load changes
+        // weigh on both alike.
+        for (let stretch = 0; stretch < 6; stretch++) {
+          const flooded = stretch % 2 === 1;
+          flood.stdin.write(flooded ? 'on\n' : 'off\n');
+          for (let i = 0; i < 60; i++) {
+            const start = performance.now();
+            const reply = await server.api('GET', '/devices', undefined, user.accessToken);
+            (flooded ? times.busy : times.quiet).push(performance.now() - start);
+            expect(reply.status).toBe(200);
+          }
         }
-        times.sort((a, b) => a - b);
-        return times[Math.floor(times.length * 0.99)] ?? Infinity;
-      };
-      const agents = await Promise.all(
-        Array.from({ length: 100 }, async () => {
-          const agent = await open(server);
-          agent.send({ type: 'auth', role: 'agent', token: (await newAgent(server)).agentToken });
-          expect(await agent.next()).toEqual({ type: 'auth-ok' });
-          return agent;
-        }),
-      );
-      const quiet = await p99();
-
-      // Every agent pings at the full rate it is allowed, 50 a second, while the list is measured.
-      const flood = setInterval(() => {
-        for (const agent of agents) agent.send({ type: 'ping' });
-      }, 20);
-      const busy = await p99().finally(() => clearInterval(flood));
-      // Coarse, as the machine is shared: a few milliseconds of noise are allowed on top.
-      expect(busy).toBeLessThan(Math.max(quiet * 2, quiet + 20));
+        const p99 = (samples: number[]): number =>
+          samples.sort((a, b) => a - b)[Math.floor(samples.length * 0.99)] ?? Infinity;
+        const quiet = p99(times.quiet);
+        const busy = p99(times.busy);
+        // Coarse, as the machine is shared: twice the quiet figure, or 50 ms of noise on top of it.
+        // A database write per ping costs ten times that and more.
+        expect(busy).toBeLessThan(Math.max(quiet * 2, quiet + 50));
+      } finally {
+        flood.kill();
+      }
     } finally {
       for (const socket of opened.splice(0)) socket.ws.terminate();
       await child.kill('SIGTERM');
