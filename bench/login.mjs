@@ -16,17 +16,22 @@
 // phone; under the CPU slowdown it added 0.2–0.3 s to the sign-in page's first and repeat
 // loads here, about 0.1 s of it from the Runtime domain alone.
 // The page is only asked small questions (is it painted, what is its LCP) by Runtime.evaluate.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import WebSocket from 'ws';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import {
+  Child,
+  chromiumPath,
+  devServerArgs,
+  repoRoot as root,
+  startServer as startServerProcess,
+} from '../scripts/processes.mjs';
+
 const BUDGET = { jsKb: 200, firstLcpS: 2.5, repeatLcpS: 1.0 };
 const PROFILE = {
   cpuSlowdown: 4,
@@ -41,33 +46,13 @@ const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 3;
 const givenUrl = args.find((a, i) => /^https?:\/\//.test(a) && args[i - 1] !== '--runs');
 
 /** Starts the dev server on a free port and resolves with its URL and a stop function. */
-function startServer() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(root, 'server/dist/main.js'), '--dev', '--port', '0', '--database', 'sqlite::memory:'],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error('the server did not report its address within 30 s'));
-    }, 30_000);
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /KovraRemote server listening on (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({ url: match[1], stop: () => child.kill() });
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code}) before listening:\n${out}`));
-    });
+async function startServer() {
+  const { server, url } = await startServerProcess(devServerArgs(), {
+    cwd: root,
+    echo: 'stderr',
+    timeoutMs: 30_000,
   });
+  return { url, stop: () => server.stop() };
 }
 
 /** The baseline: a bare server with one static page of text, the floor of any page's paint. */
@@ -112,48 +97,30 @@ const lcpScript = ({ selector, text }) => {
 class Browser {
   static async launch() {
     const profile = mkdtempSync(join(tmpdir(), 'kovra-bench-chromium-'));
-    const child = spawn(
-      process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      [
-        '--headless',
-        '--no-sandbox',
-        '--remote-debugging-port=0',
-        `--user-data-dir=${profile}`,
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-dev-shm-usage',
-        '--disable-extensions',
-        '--disable-renderer-backgrounding',
-        '--disable-background-timer-throttling',
-        '--disable-backgrounding-occluded-windows',
-        '--hide-scrollbars',
-        '--mute-audio',
-        'about:blank',
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+    const child = new Child(chromiumPath(), [
+      '--headless',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+      '--disable-extensions',
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--hide-scrollbars',
+      '--mute-audio',
+      'about:blank',
+    ]);
+    const [, address] = await child.waitForLine(
+      /DevTools listening on (ws:\/\/\S+)/,
+      30_000,
+      'Chromium to listen',
     );
-    const address = await new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('Chromium did not start within 30 s')),
-        30_000,
-      );
-      let err = '';
-      child.stderr.on('data', (chunk) => {
-        err += chunk;
-        const match = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.on('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Chromium exited (${code}) before listening:\n${err}`));
-      });
-    });
     const socket = new WebSocket(address, { perMessageDeflate: false });
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
@@ -209,11 +176,7 @@ class Browser {
 
   async close() {
     this._socket.close();
-    this._child.kill();
-    await new Promise((resolve) => {
-      if (this._child.exitCode !== null) resolve();
-      else this._child.once('exit', resolve);
-    });
+    await this._child.kill('SIGTERM');
     // Chromium's helper processes may still be leaving the profile; its removal is best effort.
     try {
       rmSync(this._profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -16,16 +16,25 @@
 /* global window, document, screen, requestAnimationFrame, MutationObserver */
 
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const serverMain = join(root, 'server', 'dist', 'main.js');
-const simMain = join(root, 'agent-sim', 'dist', 'main.js');
+import {
+  Pc,
+  agentSimMain as simMain,
+  chromiumPath,
+  devServerArgs,
+  makeTempDir,
+  readLines as lines,
+  repoRoot as root,
+  serverMain,
+  startServer as startServerProcess,
+  waitUntil as until,
+} from '../scripts/processes.mjs';
+
 const realMain = join(root, 'agent', 'dist', 'main.js');
 const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
 
@@ -53,42 +62,6 @@ const CHROMIUM_ARGS = [
 ];
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function until(predicate, timeoutMs, what) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await predicate();
-    if (value) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(20);
-  }
-}
-
-function lines(stream, onLine) {
-  let buffer = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk) => {
-    buffer += chunk;
-    for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
-      onLine(buffer.slice(0, at));
-      buffer = buffer.slice(at + 1);
-    }
-  });
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH');
-}
 
 function percentile(values, p) {
   if (values.length === 0) return NaN;
@@ -118,63 +91,33 @@ async function startXvfb(cleanup) {
 }
 
 async function startServer(cleanup) {
-  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-real-'));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  const child = spawn(
-    process.execPath,
-    [serverMain, '--dev', '--host', '127.0.0.1', '--port', '0', '--database', 'sqlite::memory:'],
-    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  cleanup.push(() => child.kill('SIGKILL'));
-  let url = null;
-  const output = [];
-  lines(child.stdout, (line) => {
-    output.push(line);
-    const match = /KovraRemote server listening on (http\S+)/.exec(line);
-    if (match) url = match[1];
-  });
-  lines(child.stderr, (line) => output.push(line));
-  await until(() => url !== null || child.exitCode !== null, 20_000, 'the server');
-  if (url === null) throw new Error(`the server exited:\n${output.join('\n')}`);
+  const dir = makeTempDir('kovra-bench-real-');
+  cleanup.push(dir.remove);
+  const { server, url } = await startServerProcess(devServerArgs(), { cwd: dir.path });
+  cleanup.push(() => server.kill('SIGKILL'));
   return url;
 }
 
 async function startPc(main, args, env, cleanup) {
-  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-pc-'));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  const child = spawn(
-    process.execPath,
-    [main, ...args, '--state', join(dir, 'state.json'), '--json'],
-    { cwd: dir, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
+  const dir = makeTempDir('kovra-bench-pc-');
+  cleanup.push(dir.remove);
+  const pc = new Pc(
+    { ...args, main, stateFile: join(dir.path, 'state.json') },
+    { cwd: dir.path, env, stdin: true },
   );
-  cleanup.push(() => child.kill('SIGKILL'));
-  const events = [];
-  const output = [];
-  lines(child.stdout, (line) => {
-    output.push(line);
-    try {
-      const event = JSON.parse(line);
-      events.push(event);
-      // The person at the PC allows the claim.
-      if (event.event === 'pairing-request') child.stdin.write('y\n');
-    } catch {
-      // not an event line
-    }
+  cleanup.push(() => pc.child.kill('SIGKILL'));
+  // The person at the PC allows the claim.
+  pc.onEvent((event) => {
+    if (event.event === 'pairing-request') pc.child.write('y\n');
   });
-  lines(child.stderr, (line) => output.push(line));
-  const pc = {
-    pid: child.pid,
-    events,
-    output,
-    waitFor: (kind, from = 0, timeoutMs = 20_000) =>
-      until(
-        () => events.slice(from).find((e) => e.event === kind),
-        timeoutMs,
-        `PC event "${kind}"\n${output.slice(-10).join('\n')}`,
-      ),
+  const handle = {
+    pid: pc.child.process.pid,
+    events: pc.events,
+    output: pc.child.output,
+    waitFor: (kind, from = 0, timeoutMs = 20_000) => pc.waitForEvent(kind, { from, timeoutMs }),
   };
-  await pc.waitFor('relay-connected');
-  return pc;
+  await handle.waitFor('relay-connected');
+  return handle;
 }
 
 async function api(serverUrl, method, path, body, token) {
@@ -405,13 +348,13 @@ async function main() {
     const size = `${SCREEN.width}x${SCREEN.height}`;
     const sim = await startPc(
       simMain,
-      ['--server', serverUrl, '--name', 'Simulated PC', '--size', size, '--fps', '30'],
+      { server: serverUrl, name: 'Simulated PC', size, fps: 30 },
       {},
       cleanup,
     );
     const real = await startPc(
       realMain,
-      ['--server', serverUrl, '--name', 'Real PC'],
+      { server: serverUrl, name: 'Real PC' },
       { DISPLAY: display },
       cleanup,
     );

@@ -13,16 +13,21 @@
 //
 // Run `npm run build -w server` first. Everything listens on 127.0.0.1 and every phase is
 // bounded; the script stops what it started and exits by itself, with 1 when a goal is missed.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
+import {
+  devServerArgs,
+  makeTempDir,
+  repoRoot as root,
+  runNode,
+  startServer,
+} from '../scripts/processes.mjs';
+
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const require = createRequire(join(here, 'package.json'));
 const { WebSocket } = require('ws');
 const autocannon = require('autocannon');
@@ -44,14 +49,14 @@ const ACTIVE_INTERVAL_MS = 20;
 const SIGN_INS = 200;
 const PASSWORD = 'Bench-Password-42';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kovra-bench-'));
-const dbFile = join(dataDir, 'kovra.db');
+const dataDir = makeTempDir('kovra-bench-');
+const dbFile = join(dataDir.path, 'kovra.db');
 const children = [];
 const results = [];
 
 function cleanup() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const child of children) if (child.running) child.process.kill('SIGKILL');
+  dataDir.remove();
 }
 process.on('exit', cleanup);
 const deadline = setTimeout(() => {
@@ -60,27 +65,12 @@ const deadline = setTimeout(() => {
 }, 10 * 60_000);
 deadline.unref();
 
-/** Spawns a Node child and resolves once a line of its standard output matches `ready`. */
-function startChild(file, childArgs, ready, env = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [file, ...childArgs], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`${file} did not start`)), 20_000);
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      buffer += chunk;
-      const match = ready.exec(buffer);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, match });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-  });
+/** Runs a Node program beside the server and resolves with its port once it prints "listening PORT". */
+async function startBaseline(file, childArgs) {
+  const child = runNode(file, childArgs, { cwd: root, echo: 'stderr' });
+  children.push(child);
+  const match = await child.waitForLine(/^listening (\d+)$/, 20_000, `${file} to listen`);
+  return match[1];
 }
 
 async function api(base, method, path, body, token) {
@@ -349,33 +339,31 @@ async function main() {
     KOVRA_LIMIT_RELAY_SOCKETS_ADDRESS: '1000000',
     KOVRA_LOG_LEVEL: 'warn',
   };
-  const { child: server, match } = await startChild(
-    join(root, 'server', 'dist', 'main.js'),
-    ['--dev', '--host', '127.0.0.1', '--port', '0', '--database', `sqlite:${dbFile}`],
-    /KovraRemote server listening on (http:\/\/\S+)\n/,
-    limits,
-  );
-  const base = match[1];
+  const { server, url: base } = await startServer(devServerArgs({ database: `sqlite:${dbFile}` }), {
+    cwd: root,
+    env: limits,
+    echo: 'stderr',
+  });
+  children.push(server);
   const relayUrl = `${base.replace(/^http/, 'ws')}/relay`;
   console.log(
-    `server ${base} (SQLite in ${dataDir}); ${PAIRS} pairs × ${fmt(MESSAGES)} messages; ${SECONDS} s per load phase\n`,
+    `server ${base} (SQLite in ${dataDir.path}); ${PAIRS} pairs × ${fmt(MESSAGES)} messages; ${SECONDS} s per load phase\n`,
   );
 
   // GET /api/devices: a user with five devices, against the bare route over the same file.
   const apiUser = await signedInUser(base, 'api-bench@example.com');
   await pairedDevices(base, apiUser.accessToken, 5);
-  const { match: bareApi } = await startChild(
-    join(here, 'api-bare-route.mjs'),
-    [dbFile, apiUser.user.id],
-    /listening (\d+)\n/,
-  );
+  const bareApiPort = await startBaseline(join(here, 'api-bare-route.mjs'), [
+    dbFile,
+    apiUser.user.id,
+  ]);
   const listHeaders = { authorization: `Bearer ${apiUser.accessToken}` };
   // Alternating rounds, median of each: the two sides see the same background load of the machine.
   const oursRounds = [];
   const bareRounds = [];
   for (let round = 0; round < ROUNDS; round++) {
     oursRounds.push(await requestsPerSecond(`${base}/api/devices`, listHeaders));
-    bareRounds.push(await requestsPerSecond(`http://127.0.0.1:${bareApi[1]}/api/devices`, {}));
+    bareRounds.push(await requestsPerSecond(`http://127.0.0.1:${bareApiPort}/api/devices`, {}));
   }
   const ours = median(oursRounds);
   const bare = median(bareRounds);
@@ -390,9 +378,9 @@ async function main() {
   // 200 parallel sign-ins: memory of the server process, sampled every 20 ms.
   const signInEmail = 'sign-in-bench@example.com';
   await signedInUser(base, signInEmail);
-  const idle = rssMiB(server.pid);
+  const idle = rssMiB(server.process.pid);
   let peak = idle;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(server.pid))), 20);
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(server.process.pid))), 20);
   const signInStarted = performance.now();
   const statuses = await Promise.all(
     Array.from({ length: SIGN_INS }, () =>
@@ -405,7 +393,7 @@ async function main() {
   );
   const signInSeconds = (performance.now() - signInStarted) / 1000;
   clearInterval(sampler);
-  peak = Math.max(peak, rssMiB(server.pid));
+  peak = Math.max(peak, rssMiB(server.process.pid));
   const okCount = statuses.filter((s) => s === 200).length;
   report(
     `memory during ${SIGN_INS} parallel sign-ins`,
@@ -419,12 +407,7 @@ async function main() {
   const relayUser = await signedInUser(base, 'relay-bench@example.com');
   const needed = Math.max(PAIRS, IDLE_SESSIONS + ACTIVE_SESSIONS);
   const agents = await pairedDevices(base, relayUser.accessToken, needed);
-  const { match: bareRelay } = await startChild(
-    join(here, 'relay-bare-forwarder.mjs'),
-    [],
-    /listening (\d+)\n/,
-  );
-  const barePort = bareRelay[1];
+  const barePort = await startBaseline(join(here, 'relay-bare-forwarder.mjs'), []);
 
   const ourPairs = await kovraPairs(relayUrl, relayUser.accessToken, agents.slice(0, PAIRS));
   const theirPairs = await barePairs(barePort, PAIRS, 0);

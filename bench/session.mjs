@@ -16,18 +16,25 @@
 
 /* global window, document, addEventListener, RTCDataChannel, RTCPeerConnection, MutationObserver, requestAnimationFrame */
 
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
+import { DEFAULT_TURN_URL, STUN_URLS } from '@kovra/protocol';
 import { chromium } from 'playwright-core';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-const serverMain = join(root, 'server', 'dist', 'main.js');
-const agentMain = join(root, 'agent-sim', 'dist', 'main.js');
+import {
+  Pc,
+  agentSimMain as agentMain,
+  chromiumPath,
+  devServerArgs,
+  makeTempDir,
+  repoRoot as root,
+  serverMain,
+  startServer as startServerProcess,
+  waitUntil,
+} from '../scripts/processes.mjs';
+
 const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
 const appIndex = join(root, 'app', 'dist', 'index.html');
 
@@ -41,125 +48,40 @@ const SIZE = { width: 1280, height: 720 };
 const VIEWPORT = { width: 844, height: 390 };
 const PASSWORD = 'Correct-Horse-42';
 
-// The app's fixed ICE servers (app/src/config.ts); the baseline uses the same ones.
-const STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
-const DEFAULT_TURN_URL = 'turn:turn.kovraremote.com:3478';
-
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function until(predicate, timeoutMs, what) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await predicate();
-    if (value) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
-function lines(stream, onLine) {
-  let buffer = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk) => {
-    buffer += chunk;
-    let at = buffer.indexOf('\n');
-    while (at >= 0) {
-      onLine(buffer.slice(0, at));
-      buffer = buffer.slice(at + 1);
-      at = buffer.indexOf('\n');
-    }
-  });
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH');
-}
+const until = (probe, timeoutMs, what) => waitUntil(probe, timeoutMs, what, 10);
 
 // ---------------------------------------------------------------------------------------------
 // The server and the simulated PC, as separate processes on loopback.
 
 async function startServer(cleanup) {
-  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-session-'));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  const child = spawn(
-    process.execPath,
-    [serverMain, '--dev', '--host', '127.0.0.1', '--port', '0', '--database', 'sqlite::memory:'],
-    {
-      cwd: dir,
-      env: { ...process.env, KOVRA_RATE_LIMIT_MULTIPLIER: '1000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  cleanup.push(() => child.kill('SIGKILL'));
-  const output = [];
-  let url = null;
-  lines(child.stdout, (line) => {
-    output.push(line);
-    const match = /KovraRemote server listening on (http\S+)/.exec(line);
-    if (match) url = match[1];
-  });
-  lines(child.stderr, (line) => output.push(line));
-  await until(() => url !== null || child.exitCode !== null, 20_000, 'the server').catch((e) => {
-    throw new Error(`${e.message}\n${output.join('\n')}`);
-  });
-  if (url === null) throw new Error(`the server exited:\n${output.join('\n')}`);
+  const dir = makeTempDir('kovra-bench-session-');
+  cleanup.push(dir.remove);
+  const { server, url } = await startServerProcess(devServerArgs(), { cwd: dir.path });
+  cleanup.push(() => server.kill('SIGKILL'));
   return url;
 }
 
 async function startAgent(serverUrl, cleanup) {
-  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-agent-'));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  const args = [
-    agentMain,
-    '--server',
-    serverUrl,
-    '--state',
-    join(dir, 'state.json'),
-    '--json',
-    '--name',
-    'Bench PC',
-    '--size',
-    `${SIZE.width}x${SIZE.height}`,
-    '--fps',
-    '30',
-  ];
-  const child = spawn(process.execPath, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
-  cleanup.push(() => child.kill('SIGKILL'));
-  const events = [];
-  const output = [];
-  lines(child.stdout, (line) => {
-    output.push(line);
-    try {
-      const event = JSON.parse(line);
-      // The kind of an event is in "type" or in "event", whichever the simulator writes.
-      const kind = event.type ?? event.event;
-      if (typeof kind === 'string') events.push({ ...event, kind });
-    } catch {
-      // not an event line
-    }
-  });
-  lines(child.stderr, (line) => output.push(line));
+  const dir = makeTempDir('kovra-bench-agent-');
+  cleanup.push(dir.remove);
+  const pc = new Pc(
+    {
+      server: serverUrl,
+      stateFile: join(dir.path, 'state.json'),
+      name: 'Bench PC',
+      size: `${SIZE.width}x${SIZE.height}`,
+      fps: 30,
+    },
+    { cwd: dir.path },
+  );
+  cleanup.push(() => pc.child.kill('SIGKILL'));
   const agent = {
-    events,
-    count: (kind) => events.filter((e) => e.kind === kind).length,
-    inputs: () => events.filter((e) => e.kind === 'input'),
-    waitFor: (kind, from = 0, timeoutMs = 15_000) =>
-      until(
-        () => events.slice(from).find((e) => e.kind === kind),
-        timeoutMs,
-        `simulated PC event "${kind}"\n${output.slice(-10).join('\n')}`,
-      ),
+    events: pc.events,
+    count: (kind) => pc.eventsOf(kind).length,
+    inputs: () => pc.eventsOf('input'),
+    waitFor: (kind, from = 0, timeoutMs = 15_000) => pc.waitForEvent(kind, { from, timeoutMs }),
   };
   await agent.waitFor('relay-connected', 0, 20_000);
   return agent;
@@ -194,7 +116,7 @@ async function userWithPc(serverUrl, agent) {
   const login = await api(serverUrl, 'POST', '/auth/login', { email, password: PASSWORD });
   if (login.status !== 200) throw new Error(`login: ${login.status}`);
   const code = await agent.waitFor('pairing-code');
-  const latest = [...agent.events].reverse().find((e) => e.kind === 'pairing-code') ?? code;
+  const latest = [...agent.events].reverse().find((e) => e.event === 'pairing-code') ?? code;
   const claim = await api(
     serverUrl,
     'POST',
@@ -651,7 +573,7 @@ async function main() {
     const serverUrl = await startServer(cleanup);
     const agent = await startAgent(serverUrl, cleanup);
     const user = await userWithPc(serverUrl, agent);
-    const deviceId = agent.events.find((e) => e.kind === 'registered')?.deviceId;
+    const deviceId = agent.events.find((e) => e.event === 'registered')?.deviceId;
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),

@@ -14,11 +14,7 @@ export const RELAY_URL: string =
   (import.meta.env.VITE_KOVRA_RELAY_URL as string | undefined) ??
   `${originOf().replace(/^http/, 'ws')}/relay`;
 
-/** The two public STUN servers. */
-export const STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'] as const;
-
-/** The service's own TURN server, used when the account server names none. */
-export const DEFAULT_TURN_URL = 'turn:turn.kovraremote.com:3478';
+export { DEFAULT_TURN_URL, STUN_URLS } from '@kovra/protocol';
 
 /** Shown by the settings screen while no server URL is stored. */
 export const DEFAULT_SERVER_URL = 'https://api.kovraremote.com';

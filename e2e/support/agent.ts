@@ -1,16 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { readLines, waitUntil } from './lines';
-import { agentMain, realAgentMain } from './paths';
+import type { InputMessage } from '@kovra/protocol';
 
-/** One JSON-lines event of the simulated PC; `type` is the line's "event". */
-export interface AgentEvent {
-  type: string;
-  [key: string]: unknown;
-}
+import type { AgentEvent } from '../../agent-sim/src/agent-events';
+import { Pc, makeTempDir, type PcOptions } from '../../scripts/processes.mjs';
+import { realAgentMain } from './paths';
+
+export type { AgentEvent };
 
 export interface AgentOptions {
   name?: string;
@@ -22,17 +18,18 @@ export interface AgentOptions {
   args?: string[];
 }
 
+type EventOf<K extends AgentEvent['event']> = Extract<AgentEvent, { event: K }>;
+
 /**
  * A PC agent process, the simulated PC unless told otherwise; stop and start keep its state
  * file, so it stays the same device. A pairing request is approved, as the person at the PC
  * would.
  */
 export class AgentHandle {
+  /** The events of every run so far, in arrival order. */
   readonly events: AgentEvent[] = [];
-  readonly output: string[] = [];
-  deviceId = '';
-  private _child: ChildProcess | null = null;
-  private readonly _dir = mkdtempSync(join(tmpdir(), 'kovra-e2e-agent-'));
+  private _pc: Pc<AgentEvent> | null = null;
+  private readonly _dir = makeTempDir('kovra-e2e-agent-');
 
   constructor(
     private readonly _serverUrl: string,
@@ -40,106 +37,90 @@ export class AgentHandle {
   ) {}
 
   get running(): boolean {
-    return this._child !== null;
+    return this._pc?.child.running ?? false;
   }
 
   async start(): Promise<void> {
-    if (this._child) return;
-    const real = this._options.realOnDisplay;
-    const args = [
-      real === undefined ? agentMain : realAgentMain,
-      '--server',
-      this._serverUrl,
-      '--state',
-      join(this._dir, 'state.json'),
-      '--json',
-    ];
-    if (this._options.name) args.push('--name', this._options.name);
-    if (this._options.size) args.push('--size', this._options.size);
-    if (this._options.fps) args.push('--fps', String(this._options.fps));
-    args.push(...(this._options.args ?? []));
-    const child = spawn(process.execPath, args, {
-      cwd: this._dir,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: real === undefined ? process.env : { ...process.env, DISPLAY: real },
-    });
-    this._child = child;
+    if (this.running) return;
+    const { name, size, fps, realOnDisplay, args } = this._options;
+    const options: PcOptions = {
+      server: this._serverUrl,
+      stateFile: join(this._dir.path, 'state.json'),
+      ...(name ? { name } : {}),
+      ...(size ? { size } : {}),
+      ...(fps ? { fps } : {}),
+      ...(realOnDisplay === undefined ? {} : { main: realAgentMain }),
+      ...(args ? { args } : {}),
+    };
     const startIndex = this.events.length;
-    child.on('exit', () => {
-      if (this._child === child) this._child = null;
+    const pc = new Pc<AgentEvent>(
+      options,
+      {
+        cwd: this._dir.path,
+        stdin: true,
+        ...(realOnDisplay === undefined ? {} : { env: { DISPLAY: realOnDisplay } }),
+      },
+      this.events,
+    );
+    pc.onEvent((event) => {
+      if (event.event === 'pairing-request') pc.child.write('y\n');
     });
-    readLines(child.stdout, (line) => {
-      this.output.push(line);
-      try {
-        // Each line names its kind under "event".
-        const raw = JSON.parse(line) as Record<string, unknown>;
-        if (typeof raw.event !== 'string') return;
-        const event: AgentEvent = { ...raw, type: raw.event };
-        this.events.push(event);
-        if (event.type === 'registered' && typeof event.deviceId === 'string')
-          this.deviceId = event.deviceId;
-        if (event.type === 'pairing-request') child.stdin.write('y\n');
-      } catch {
-        // a line that is not an event
-      }
-    });
-    readLines(child.stderr, (line) => this.output.push(line));
+    this._pc = pc;
     // Ready once it is on the relay (and, on a first run, registered).
     await this.waitForEvent('relay-connected', undefined, 20_000, startIndex);
   }
 
+  /** The device id it registered under; empty before its first run has registered. */
+  get deviceId(): string {
+    return this.eventsOf('registered').at(-1)?.deviceId ?? '';
+  }
+
+  /** What the current run has printed, for failure reports. */
+  get output(): readonly string[] {
+    return this._pc?.child.output ?? [];
+  }
+
   /** Stops it as a signal does (SIGINT is Ctrl+C); the exit code, null when it had to be killed. */
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-    const child = this._child;
-    if (!child) return null;
-    child.kill(signal);
-    const exited = await waitUntil(() => this._child !== child, 5_000, 'the PC to exit').then(
-      () => true,
-      () => false,
-    );
-    if (!exited) {
-      child.kill('SIGKILL');
-    }
-    this._child = null;
-    return exited ? child.exitCode : null;
+    const pc = this._pc;
+    if (!pc) return null;
+    const exit = await pc.child.stop(signal);
+    this._pc = null;
+    return exit.code;
   }
 
   /** The newest pairing code it printed; waits for one. */
   async pairingCode(): Promise<{ pin: string; qrToken: string }> {
     const event = await this.waitForEvent('pairing-code');
-    const latest = [...this.events].reverse().find((e) => e.type === 'pairing-code') ?? event;
-    return { pin: String(latest.pin), qrToken: String(latest.qrToken) };
+    const latest = this.eventsOf('pairing-code').at(-1) ?? event;
+    return { pin: latest.pin, qrToken: latest.qrToken };
   }
 
-  /** Waits for an event of `type` (matching `predicate`) at or after index `from`. */
-  async waitForEvent(
-    type: string,
-    predicate: (event: AgentEvent) => boolean = () => true,
+  /** Waits for an event of `kind` (matching `predicate`) at or after index `from`. */
+  async waitForEvent<K extends AgentEvent['event']>(
+    kind: K,
+    predicate: (event: EventOf<K>) => boolean = () => true,
     timeoutMs = 15_000,
     from = 0,
-  ): Promise<AgentEvent> {
-    let found: AgentEvent | undefined;
-    await waitUntil(
-      () => {
-        found = this.events.slice(from).find((e) => e.type === type && predicate(e));
-        return found !== undefined;
-      },
-      timeoutMs,
-      `simulated PC event "${type}"\n${this.output.slice(-20).join('\n')}`,
-    );
-    if (!found) throw new Error(`no "${type}" event`);
-    return found;
+  ): Promise<EventOf<K>> {
+    const found = this.eventsOf(kind, from).find(predicate);
+    if (found) return found;
+    if (this._pc === null) throw new Error(`The PC is not running: no "${kind}" event will come`);
+    return this._pc.waitForEvent(kind, { from, timeoutMs, accept: predicate });
+  }
+
+  /** The events of `kind` at or after index `from`, in arrival order. */
+  eventsOf<K extends AgentEvent['event']>(kind: K, from = 0): EventOf<K>[] {
+    return this.events.slice(from).filter((e): e is EventOf<K> => e.event === kind);
   }
 
   /** The `input` events' messages, in arrival order. */
-  inputs(): Record<string, unknown>[] {
-    return this.events
-      .filter((e) => e.type === 'input')
-      .map((e) => e.message as Record<string, unknown>);
+  inputs(): InputMessage[] {
+    return this.eventsOf('input').map((e) => e.message);
   }
 
   async dispose(): Promise<void> {
     await this.stop();
-    rmSync(this._dir, { recursive: true, force: true });
+    this._dir.remove();
   }
 }

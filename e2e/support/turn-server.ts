@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { readLines, waitUntil } from './lines';
+import { readLines, waitUntil } from '../../scripts/processes.mjs';
 
 export interface TurnServerHandle {
   /** The `turn:` URL to hand to the account server. */

@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
-import { readLines, waitUntil } from './lines';
+import { readLines, waitUntil } from '../../scripts/processes.mjs';
 
 const run = promisify(execFile);
 

@@ -207,7 +207,7 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   // The picture is the real screen: its size, and each quadrant's colour where it was painted.
   await connect(page, agent);
   // The PC says who is connecting.
-  expect(agent.events.filter((e) => e.type === 'session-start').at(-1)).toMatchObject({
+  expect(agent.eventsOf('session-start').at(-1)).toMatchObject({
     account: 'Ann Example',
   });
   await expect(page.getByTestId('remote-view')).toHaveAttribute(
@@ -301,12 +301,10 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
 
   // Disconnect ends the session on the PC, with nothing held.
   await showBar(page);
-  let ends = agent.events.filter((e) => e.type === 'session-end').length;
+  let ends = agent.eventsOf('session-end').length;
   await page.getByRole('button', { name: 'Disconnect' }).tap();
   await page.waitForURL('**/devices');
-  await expect
-    .poll(() => agent.events.filter((e) => e.type === 'session-end').length)
-    .toBe(ends + 1);
+  await expect.poll(() => agent.eventsOf('session-end').length).toBe(ends + 1);
   expect(await screen.held()).toEqual({ keys: [], buttons: [] });
 
   // A phone that vanishes while a finger holds Ctrl never sends its release: the agent lets go.
@@ -320,11 +318,9 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   const ctrl2 = await keyCentre(phone2, 'Ctrl');
   await touch(cdp2, 'touchStart', [{ ...ctrl2, id: 1 }]);
   await expect.poll(async () => (await screen.held()).keys).toEqual([X_CONTROL_L]);
-  ends = agent.events.filter((e) => e.type === 'session-end').length;
+  ends = agent.eventsOf('session-end').length;
   await second.close();
-  await expect
-    .poll(() => agent.events.filter((e) => e.type === 'session-end').length, { timeout: 30_000 })
-    .toBe(ends + 1);
+  await expect.poll(() => agent.eventsOf('session-end').length, { timeout: 30_000 }).toBe(ends + 1);
   expect(await screen.held()).toEqual({ keys: [], buttons: [] });
 
   // Ctrl+C on the PC mid-session, with Ctrl held from the phone: released, the phone told, exit 0.
@@ -337,7 +333,7 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   await expect.poll(async () => (await screen.held()).keys).toEqual([X_CONTROL_L]);
   const before = agent.events.length;
   expect(await agent.stop('SIGINT')).toBe(0);
-  expect(agent.events.slice(before).find((e) => e.type === 'session-end')).toMatchObject({
+  expect(agent.events.slice(before).find((e) => e.event === 'session-end')).toMatchObject({
     reason: 'shutdown',
   });
   expect(await screen.held()).toEqual({ keys: [], buttons: [] });

@@ -378,11 +378,11 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
 
   // Disconnect: back to the device list in portrait, and the PC sees the session end.
   await showBar(page);
-  const sessions = agent.events.filter((e) => e.type === 'session-end').length;
+  const sessions = agent.eventsOf('session-end').length;
   await page.getByRole('button', { name: 'Disconnect' }).tap();
   await page.waitForURL('**/devices');
   await agent.waitForEvent('session-end', () => true, 10_000, agent.events.length - 1);
-  expect(agent.events.filter((e) => e.type === 'session-end').length).toBe(sessions + 1);
+  expect(agent.eventsOf('session-end').length).toBe(sessions + 1);
   expect((await page.evaluate(() => window.__locks)).at(-1)).toBe('portrait-primary');
   await expect(page.getByTestId('remote-view')).toHaveCount(0);
   await page.setViewportSize(PORTRAIT);

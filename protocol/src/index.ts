@@ -3,6 +3,8 @@
 
 export * from './api.js';
 export * from './data-channel.js';
+export * from './firebase-defaults.js';
 export * from './frame-stamp.js';
+export * from './ice-servers.js';
 export * from './records.js';
 export * from './relay.js';

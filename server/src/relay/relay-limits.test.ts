@@ -97,7 +97,7 @@ describe('a phone that stops reading', () => {
       expect((await agent.next()).type).toBe('session-request');
       phone.ws.pause();
 
-      const pid = child.child.pid ?? 0;
+      const pid = child.process.pid ?? 0;
       const before = residentBytes(pid);
       const frame = JSON.stringify({
         type: 'offer',

@@ -2,25 +2,17 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  DEMO_FIREBASE_CONFIG,
+  FIREBASE_DEFAULTS_PATH,
+  firebaseDefaultsScript,
+} from '@kovra/protocol';
 import type { KovraApp } from '../app-instance.js';
 
-export const DEMO_FIREBASE_CONFIG = {
-  apiKey: 'demo-api-key',
-  projectId: 'demo-kovra',
-  appId: '1:000000000000:web:0000000000000000',
-};
+export { DEMO_FIREBASE_CONFIG, firebaseDefaultsScript };
 
-const FIREBASE_SCRIPT_PATH = '/firebase-defaults.js';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-
-export function firebaseDefaultsScript(config: Record<string, unknown> | null): string {
-  if (config === null) {
-    // Left undefined on purpose: the app's start-up must fail visibly rather than run half-configured.
-    return '// No Firebase configuration is set on this server (KOVRA_FIREBASE_CONFIG).\n';
-  }
-  return `globalThis.__FIREBASE_DEFAULTS__ = ${JSON.stringify({ config })};\n`;
-}
 
 export interface AppPagesOptions {
   appDir: string | null;
@@ -41,7 +33,7 @@ export async function registerAppPages(
   options: AppPagesOptions,
 ): Promise<DeepLinkHandler | null> {
   const script = firebaseDefaultsScript(options.firebaseConfig);
-  app.get(FIREBASE_SCRIPT_PATH, (_request, reply) =>
+  app.get(FIREBASE_DEFAULTS_PATH, (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', REVALIDATE).send(script),
   );
 
@@ -93,8 +85,8 @@ export function isApiPath(path: string): boolean {
 
 /** The page must load the defaults before its module; add the tag when the build lacks it. */
 function withFirebaseScript(html: string): string {
-  if (html.includes(FIREBASE_SCRIPT_PATH)) return html;
-  const tag = `<script src="${FIREBASE_SCRIPT_PATH}"></script>`;
+  if (html.includes(FIREBASE_DEFAULTS_PATH)) return html;
+  const tag = `<script src="${FIREBASE_DEFAULTS_PATH}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return tag + html;
   const at = head.index + head[0].length;
