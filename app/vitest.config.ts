@@ -15,5 +15,8 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./src/test-setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Screens render through jsdom and a typed user; with every project running at once on a
+    // busy machine a test can take several seconds of wall time without being stuck.
+    testTimeout: 20_000,
   },
 });
