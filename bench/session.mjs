@@ -6,17 +6,19 @@
 //   2. Glass to glass at 1280 × 720: the simulated PC stamps its send time into every frame; the
 //      page reads the stamp of each frame as it is about to be displayed, p50 / p95.
 //   3. Input: a tap's lift dispatched to the browser → the simulated PC receives its first
-//      message, p50 / p95; and a fast drag: moves per second, messages lost or reordered, moves dropped beyond
-//      the 16 ms rule.
-//   4. "Reconnect" tap in the "Connection Lost" dialog → first video frame (the app alone: the
+//      message, p50 / p95; and a fast drag: moves per second, messages lost or reordered,
+//      moves dropped beyond the 16 ms rule.
+//   4. Pinch and pan: five seconds of two fingers on the picture under 4× CPU slowdown; frames
+//      drawn per second and long tasks.
+//   5. "Reconnect" tap in the "Connection Lost" dialog → first video frame (the app alone: the
 //      relay socket is closed under the page to end the session).
-//   5. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
+//   6. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
 //      presented and dropped, app beside baseline.
 //
 // Needs the built app, server and simulated PC (npm run bench builds them). Chromium is
 // CHROMIUM_PATH or the first chromium on PATH. BENCH_SESSION_CONNECTS sets the connects per side.
 
-/* global window, document, addEventListener, RTCDataChannel, RTCPeerConnection, MutationObserver */
+/* global window, document, addEventListener, RTCDataChannel, RTCPeerConnection, MutationObserver, requestAnimationFrame */
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,6 +48,7 @@ const GLASS_MS = 1500;
 const RECONNECTS = Number(process.env.BENCH_SESSION_RECONNECTS ?? 8);
 const GLASS_SETTLE_MS = 1000;
 const DRAG_MS = 1500;
+const PINCH_MS = 5000;
 const SIZE = { width: 1280, height: 720 };
 const VIEWPORT = { width: 844, height: 390 };
 const PASSWORD = 'Correct-Horse-42';
@@ -505,6 +508,80 @@ async function measureDrag(page, cdp, agent, box) {
   };
 }
 
+/**
+ * Five seconds of two fingers pinching in and out and moving about over the app's picture,
+ * under 4× CPU slowdown: the frames drawn per second and the long tasks (over 50 ms) seen.
+ */
+async function measurePinch(page, cdp, box, fingersDown = true) {
+  await page.evaluate(() => {
+    const b = window.__bench;
+    b.longTasks = [];
+    b.frames = [];
+    b.pinching = true;
+    b.observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) b.longTasks.push(entry.duration);
+    });
+    b.observer.observe({ type: 'longtask' });
+    const frame = (t) => {
+      if (!b.pinching) return;
+      b.frames.push(t);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const fingers = (t) => {
+    // The fingers' distance swings between 60 and 300 pixels while their middle circles.
+    const half = 90 + 60 * Math.sin((2 * Math.PI * t) / 1250);
+    const mx = cx + 40 * Math.cos((2 * Math.PI * t) / 2500);
+    const my = cy + 20 * Math.sin((2 * Math.PI * t) / 2500);
+    return [
+      { x: mx - half, y: my, id: 1, radiusX: 1, radiusY: 1, force: 1 },
+      { x: mx + half, y: my, id: 2, radiusX: 1, radiusY: 1, force: 1 },
+    ];
+  };
+  try {
+    if (fingersDown) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+      const started = Date.now();
+      // Each move awaited: Chromium takes the next one with the next frame, as a finger's do.
+      while (Date.now() - started < PINCH_MS) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: fingers(Date.now() - started),
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } else {
+      // The same page left alone as long: what the slowdown and the video cost without a pinch.
+      await sleep(PINCH_MS);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  await sleep(200);
+  const { longTasks, frames, zoom } = await page.evaluate(() => {
+    const b = window.__bench;
+    b.pinching = false;
+    b.observer.disconnect();
+    const overlay = document.querySelector('[data-testid="input-overlay"]');
+    return {
+      longTasks: b.longTasks,
+      frames: b.frames,
+      zoom: Number(overlay?.getAttribute('data-zoom')),
+    };
+  });
+  const span = (frames.at(-1) - frames[0]) / 1000;
+  return {
+    fps: span > 0 ? (frames.length - 1) / span : 0,
+    longTasks: longTasks.length,
+    longest: longTasks.length > 0 ? Math.max(...longTasks) : 0,
+    zoom,
+  };
+}
+
 async function main() {
   for (const file of [serverMain, agentMain, stampModule, appIndex]) {
     if (!existsSync(file)) throw new Error(`missing ${file}: run npm run build first`);
@@ -640,6 +717,7 @@ async function main() {
 
     const taps = { app: [], base: [] };
     let drag = null;
+    let pinch = null;
     for (const [name, side, page, cdp] of [
       ['app', appSession, app, appCdp],
       ['base', baseSession, base, baseCdp],
@@ -647,7 +725,11 @@ async function main() {
       await side.open();
       const box = await side.picture();
       taps[name] = await measureTaps(page, cdp, agent, box);
-      if (name === 'app') drag = await measureDrag(page, cdp, agent, box);
+      if (name === 'app') {
+        drag = await measureDrag(page, cdp, agent, box);
+        pinch = await measurePinch(page, cdp, box);
+        pinch.idle = await measurePinch(page, cdp, box, false);
+      }
       await side.close();
     }
 
@@ -728,6 +810,10 @@ async function main() {
       `Fast drag: ${drag.pointerMoves} pointer moves, ${drag.sent} messages sent; at most ${drag.perSecond} moves in any second (mean ${drag.mean.toFixed(1)}/s); ${drag.mismatched} lost or reordered; ${drag.extraDrops} moves dropped beyond the 16 ms rule`,
     );
 
+    console.log(
+      `Pinch for ${PINCH_MS / 1000} s under 4× CPU slowdown: ${pinch.fps.toFixed(1)} frames a second; ${pinch.longTasks} long tasks (longest ${pinch.longest.toFixed(0)} ms). The same page idle as long: ${pinch.idle.fps.toFixed(1)} frames a second; ${pinch.idle.longTasks} long tasks (longest ${pinch.idle.longest.toFixed(0)} ms)`,
+    );
+
     const p95 = (v) => percentile(v, 95);
     const goals = [
       [
@@ -751,6 +837,8 @@ async function main() {
       ['at most 63 moves a second in a fast drag', drag.perSecond <= 63],
       ['nothing lost or reordered', drag.mismatched === 0],
       ['no move dropped beyond the 16 ms rule', drag.extraDrops === 0],
+      ['pinch at 60 frames a second (at least 57)', pinch.fps >= 57],
+      ['no long task over 50 ms during the pinch', pinch.longTasks === 0],
     ];
     for (const [label, met] of goals) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${label}`);
     return goals.every(([, met]) => met) ? 0 : 1;

@@ -1,26 +1,32 @@
 // End to end in Node: the built command line against the real server, with a phone played by
 // the test through the account API, the relay and a WebRTC peer connection of its own.
 
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  Pc,
+  agentSimMain,
+  devServerArgs,
+  parseEventLine,
+  serverMain,
+  startServer,
+} from '../../scripts/processes.mjs';
+import type { Child, PcOptions } from '../../scripts/processes.mjs';
 import type { AgentEvent } from './agent-events.js';
 import { decodeStamp } from '@kovra/protocol';
 import type { DataChannel, MediaStream, PeerConnection, VideoFrame, VideoSink } from './wrtc.js';
 import { createPeerConnection, createVideoSink, i420ToRgba } from './wrtc.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const SERVER_MAIN = join(ROOT, 'server/dist/main.js');
-const AGENT_MAIN = join(ROOT, 'agent-sim/dist/main.js');
+const SERVER_MAIN = serverMain;
+const AGENT_MAIN = agentSimMain;
 const SERVER_BUILT = existsSync(SERVER_MAIN);
 const WAIT_MS = 15_000;
 
@@ -82,44 +88,24 @@ function waitFor<T>(what: string, probe: () => T | undefined, ms = WAIT_MS): Pro
   });
 }
 
-type Child = ChildProcessByStdio<null, Readable, Readable>;
-
-function exited(child: Child): Promise<{ code: number | null; signal: string | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  }
-  return new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
-}
-
-async function stopChild(child: Child): Promise<{ code: number | null; signal: string | null }> {
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  const result = await Promise.race([
-    exited(child),
-    new Promise<null>((done) => setTimeout(() => done(null), 5000)),
-  ]);
-  if (result !== null) return result;
-  child.kill('SIGKILL');
-  return exited(child);
-}
-
+/** The built command line with --json: its events, and any other line it printed. */
 class AgentProcess {
-  readonly events: AgentEvent[] = [];
   readonly strayLines: string[] = [];
-  readonly stderr: string[] = [];
-  readonly child: Child;
+  readonly pc: Pc<AgentEvent>;
 
-  constructor(args: string[]) {
-    this.child = spawn(process.execPath, [AGENT_MAIN, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+  constructor(options: PcOptions) {
+    this.pc = new Pc<AgentEvent>(options);
+    this.pc.child.onLine((line) => {
+      if (parseEventLine(line) === null) this.strayLines.push(line);
     });
-    createInterface({ input: this.child.stdout }).on('line', (line) => {
-      try {
-        this.events.push(JSON.parse(line) as AgentEvent);
-      } catch {
-        this.strayLines.push(line);
-      }
-    });
-    createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
+  }
+
+  get events(): AgentEvent[] {
+    return this.pc.events;
+  }
+
+  get child(): Child {
+    return this.pc.child;
   }
 
   next<K extends AgentEvent['event']>(
@@ -127,16 +113,7 @@ class AgentProcess {
     after = 0,
     match: (event: Extract<AgentEvent, { event: K }>) => boolean = () => true,
   ): Promise<Extract<AgentEvent, { event: K }>> {
-    return waitFor(
-      `agent event ${kind} (seen: ${this.events.map((e) => e.event).join(', ')})`,
-      () =>
-        this.events
-          .slice(after)
-          .find(
-            (event): event is Extract<AgentEvent, { event: K }> =>
-              event.event === kind && match(event as never),
-          ),
-    );
+    return this.pc.waitForEvent(kind, { from: after, timeoutMs: WAIT_MS, accept: match });
   }
 }
 
@@ -290,39 +267,21 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
 
     workDir = await mkdtemp(join(tmpdir(), 'agent-sim-e2e-'));
     // The dev server keeps its generated secret under its working folder.
-    server = spawn(
-      process.execPath,
-      [SERVER_MAIN, '--dev', '--port', '0', '--database', 'sqlite::memory:', '--host', '127.0.0.1'],
-      { cwd: workDir, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const lines: string[] = [];
-    createInterface({ input: server.stdout }).on('line', (line) => lines.push(line));
-    server.stderr.resume();
-    base = await waitFor('the server to listen', () =>
-      lines
-        .map((line) => /KovraRemote server listening on (http:\/\/\S+)/.exec(line)?.[1])
-        .find(Boolean),
-    );
+    const started = await startServer(devServerArgs(), { cwd: workDir, timeoutMs: WAIT_MS });
+    server = started.server;
+    base = started.url;
   }, 150_000);
 
   afterAll(async () => {
     for (const phone of phones) phone.close();
-    for (const agent of agents) await stopChild(agent.child);
-    if (server !== null) await stopChild(server);
+    for (const agent of agents) await agent.child.stop();
+    if (server !== null) await server.stop();
     if (workDir !== '') await rm(workDir, { recursive: true, force: true });
   });
 
   test('registers, is paired by a phone, serves a session with video and input, and comes back paired', async () => {
     const statePath = join(workDir, 'state.json');
-    const agent = new AgentProcess([
-      '--server',
-      base,
-      '--json',
-      '--state',
-      statePath,
-      '--name',
-      'E2E PC',
-    ]);
+    const agent = new AgentProcess({ server: base, stateFile: statePath, name: 'E2E PC' });
     agents.push(agent);
 
     const registered = await agent.next('registered');
@@ -434,7 +393,7 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
     phones.push(secondPhone);
     await waitFor('the second data channel', () => secondPhone.channel ?? undefined);
     const ends = agent.events.length;
-    expect((await stopChild(agent.child)).code).toBe(0);
+    expect((await agent.child.stop()).code).toBe(0);
     expect(agent.events.slice(ends)).toEqual([
       {
         event: 'session-end',
@@ -450,15 +409,7 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
     expect(agent.strayLines).toEqual([]);
 
     // The next run reuses the saved registration and knows it is paired: no code is shown.
-    const again = new AgentProcess([
-      '--server',
-      base,
-      '--json',
-      '--state',
-      statePath,
-      '--name',
-      'E2E PC',
-    ]);
+    const again = new AgentProcess({ server: base, stateFile: statePath, name: 'E2E PC' });
     agents.push(again);
     expect(await again.next('registered')).toEqual({
       event: 'registered',

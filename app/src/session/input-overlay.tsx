@@ -44,6 +44,15 @@ export interface InputOverlayProps {
   onToggleControls?: () => void;
 }
 
+/** The part of the displayed picture inside the view, where the overlay lies. */
+function areaOf(store: ZoomStore): Rect {
+  const view = store.view;
+  const picture = store.picture;
+  return view.width > 0 && view.height > 0
+    ? intersect(picture, { left: 0, top: 0, width: view.width, height: view.height })
+    : picture;
+}
+
 function intersect(a: Rect, b: Rect): Rect {
   const left = Math.max(a.left, b.left);
   const top = Math.max(a.top, b.top);
@@ -56,7 +65,12 @@ function intersect(a: Rect, b: Rect): Rect {
  * The trackpad's cursor: an arrow whose tip is the point clicked, in the app's own colour so it
  * is not taken for the PC's pointer, which follows it a frame or two later.
  */
-function TrackpadCursor({ x, y }: { x: number; y: number }) {
+function TrackpadCursor({ store, trackpad }: { store: ZoomStore; trackpad: TrackpadMode }) {
+  const picture = useSyncExternalStore(store.subscribe, () => store.picture);
+  const cursor = useSyncExternalStore(trackpad.subscribe, () => trackpad.cursor);
+  const area = areaOf(store);
+  const x = picture.left + cursor.x * picture.width - area.left;
+  const y = picture.top + cursor.y * picture.height - area.top;
   return (
     <svg
       data-testid="trackpad-cursor"
@@ -114,12 +128,21 @@ export const _InputOverlay = function InputOverlay({
       1,
     );
   }, [zoom, ownZoom, rect.left, rect.top, rect.width, rect.height]);
-  const picture = useSyncExternalStore(store.subscribe, () => store.picture);
-  const view = store.view;
-  const area =
-    view.width > 0 && view.height > 0
-      ? intersect(picture, { left: 0, top: 0, width: view.width, height: view.height })
-      : picture;
+  // Placed without React: a pinch moves the picture every frame, and nothing else here changes.
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const place = () => {
+      const a = areaOf(store);
+      el.style.setProperty('left', `${a.left}px`);
+      el.style.setProperty('top', `${a.top}px`);
+      el.style.setProperty('width', `${a.width}px`);
+      el.style.setProperty('height', `${a.height}px`);
+      el.dataset.zoom = String(store.zoom.scale);
+    };
+    place();
+    return store.subscribe(place);
+  }, [store]);
 
   const context = useMemo<GestureContext>(
     () => ({
@@ -142,10 +165,6 @@ export const _InputOverlay = function InputOverlay({
     return new TrackpadMode(context, start);
     // Made anew each time the mode is switched on.
   }, [mode, context, store]);
-  const cursor = useSyncExternalStore(
-    trackpad?.subscribe ?? store.subscribe,
-    () => trackpad?.cursor ?? null,
-  );
 
   const recognizer = useRef<GestureRecognizer | null>(null);
   const down = useRef(new Set<number>());
@@ -165,13 +184,11 @@ export const _InputOverlay = function InputOverlay({
     };
   }, [context, trackpad]);
 
-  // Pointer positions in the session view's coordinates: the overlay sits at `area` in it.
+  // Pointer positions in the session view's coordinates: the overlay sits at its area in it.
   const local = (event: ReactPointerEvent<HTMLDivElement>): Point => {
     const bounds = event.currentTarget.getBoundingClientRect();
-    return {
-      x: event.clientX - bounds.left + area.left,
-      y: event.clientY - bounds.top + area.top,
-    };
+    const a = areaOf(store);
+    return { x: event.clientX - bounds.left + a.left, y: event.clientY - bounds.top + a.top };
   };
 
   return (
@@ -179,7 +196,6 @@ export const _InputOverlay = function InputOverlay({
       ref={element}
       data-testid="input-overlay"
       data-mode={mode}
-      data-zoom={store.zoom.scale}
       onPointerDown={(event) => {
         // A desktop mouse's other buttons are not a finger.
         if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -208,7 +224,6 @@ export const _InputOverlay = function InputOverlay({
       onClick={(event) => event.stopPropagation()}
       // A long press would otherwise open the browser's own context menu over the session.
       onContextMenu={(event) => event.preventDefault()}
-      style={{ left: area.left, top: area.top, width: area.width, height: area.height }}
       sx={{
         position: 'absolute',
         overflow: 'hidden',
@@ -218,12 +233,7 @@ export const _InputOverlay = function InputOverlay({
         WebkitTouchCallout: 'none',
       }}
     >
-      {cursor && (
-        <TrackpadCursor
-          x={picture.left + cursor.x * picture.width - area.left}
-          y={picture.top + cursor.y * picture.height - area.top}
-        />
-      )}
+      {trackpad && <TrackpadCursor store={store} trackpad={trackpad} />}
     </Box>
   );
 };

@@ -7,7 +7,14 @@ import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useNavigate, useRouter, type RouterHistory } from '@tanstack/react-router';
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import { useAuthService } from '../auth/auth-context';
 import { colors } from '../theme';
@@ -70,7 +77,16 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
   const rect = layout.rect;
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [zoom] = useState(() => new ZoomStore());
-  const zoomed = useSyncExternalStore(zoom.subscribe, () => zoom.zoomed);
+  // Whether to offer "Fit to screen": redrawn as a transition, which yields to the browser, so a
+  // pinch crossing the fitted size never holds up a frame with a redraw of the whole screen.
+  const [zoomed, setZoomed] = useState(false);
+  useEffect(
+    () =>
+      zoom.subscribe(() => {
+        startTransition(() => setZoomed(zoom.zoomed));
+      }),
+    [zoom],
+  );
   const [mode, setMode] = useState<PointerMode>('touch');
   const [modifiers] = useState(
     () => new StickyModifiers((code, down) => session._sendKey(code, down)),
