@@ -401,6 +401,14 @@ test('the key row: Ctrl+Alt+Del, latching modifiers, function keys, repeat; text
     .join('');
   expect(typed).toBe('Héllo 👋 ok');
   expect(keys(got)).toEqual(['key 8 down', 'key 8 up']);
+  // Taps on the key row and on the picture leave the phone's keyboard open.
+  from = agent.inputs().length;
+  await tapKey('Escape');
+  const spot = at(await picture(page), 0.5, 0.5);
+  await page.touchscreen.tap(spot.x, spot.y);
+  got = await arrived(agent, from, (m) => m.filter(isButton).length === 2);
+  expect(keys(got)).toEqual(['key 27 down', 'key 27 up']);
+  await expect(page.getByTestId('phone-keyboard-field')).toBeFocused();
   // A browser without a screen keyboard: the space one would take is taken from the view.
   await page.setViewportSize({ width: LANDSCAPE.width, height: 220 });
   await expect

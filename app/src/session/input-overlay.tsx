@@ -199,6 +199,9 @@ export const _InputOverlay = function InputOverlay({
       onPointerDown={(event) => {
         // A desktop mouse's other buttons are not a finger.
         if (event.pointerType === 'mouse' && event.button !== 0) return;
+        // A touch on the picture does not take the focus: the phone's own keyboard stays open
+        // while the user taps into a field on the PC.
+        event.preventDefault();
         down.current.add(event.pointerId);
         try {
           // Keeps the finger's moves and release coming here after it leaves the picture.

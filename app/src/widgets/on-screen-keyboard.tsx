@@ -127,6 +127,8 @@ export const _Key = function Key({
   };
 
   const handleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    // No focus moves to the key: the phone's own keyboard, if open, stays open beside the keys.
+    event.preventDefault();
     if (press.current) return;
     const target = event.currentTarget;
     press.current = { pointerId: event.pointerId, bounds: target.getBoundingClientRect() };
