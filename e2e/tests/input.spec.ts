@@ -2,24 +2,22 @@ import type { CDPSession, Page } from '@playwright/test';
 
 import { expect, shot, test, type Stack } from '../fixtures';
 import type { AgentHandle } from '../support/agent';
+import {
+  LANDSCAPE,
+  at,
+  bar,
+  gesture,
+  picture,
+  tapOnBar,
+  tapWith,
+  touch,
+} from '../support/session-view';
 
 // Operating the PC from the phone beyond taps: every gesture and what reaches the simulated PC
 // for it, zoom, trackpad mode, the key row, the phone's own keyboard and the clipboard; and an
 // agent that offers nothing more, with which the session is as it always was.
 
-const LANDSCAPE = { width: 844, height: 390 };
-
 type Message = Record<string, unknown>;
-interface Point {
-  x: number;
-  y: number;
-}
-interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 async function connected(page: Page, stack: Stack, args: string[] = []) {
   const user = await stack.createVerifiedUser();
@@ -33,63 +31,6 @@ async function connected(page: Page, stack: Stack, args: string[] = []) {
   await expect(page.getByTestId('remote-view')).toHaveAttribute('data-remote-size', '1280x720');
   const cdp = await page.context().newCDPSession(page);
   return { agent, cdp };
-}
-
-/** The displayed picture, zoomed or not: the video's box, as transformed, fitted to the PC's aspect. */
-async function picture(page: Page): Promise<Rect> {
-  return page.getByTestId('remote-video').evaluate((el) => {
-    const video = el as HTMLVideoElement;
-    const box = video.getBoundingClientRect();
-    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    return {
-      left: box.left + (box.width - width) / 2,
-      top: box.top + (box.height - height) / 2,
-      width,
-      height,
-    };
-  });
-}
-
-const at = (rect: Rect, fx: number, fy: number): Point => ({
-  x: rect.left + fx * rect.width,
-  y: rect.top + fy * rect.height,
-});
-
-/** One touch event with every finger on the glass (a finger missing from "touchEnd" stays down). */
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  fingers: Point[],
-) {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: fingers.map((p, id) => ({ ...p, id, radiusX: 1, radiusY: 1, force: 1 })),
-  });
-}
-
-/** Fingers put down together, moved in `steps` to their ends, then lifted. */
-async function gesture(cdp: CDPSession, from: Point[], to: Point[], steps = 10, pause = 20) {
-  await touch(cdp, 'touchStart', from);
-  for (let i = 1; i <= steps; i += 1) {
-    await new Promise((r) => setTimeout(r, pause));
-    await touch(
-      cdp,
-      'touchMove',
-      from.map((p, n) => {
-        const q = to[n] ?? p;
-        return { x: p.x + ((q.x - p.x) * i) / steps, y: p.y + ((q.y - p.y) * i) / steps };
-      }),
-    );
-  }
-  await touch(cdp, 'touchEnd', []);
-}
-
-async function tapWith(cdp: CDPSession, fingers: Point[]) {
-  await touch(cdp, 'touchStart', fingers);
-  await new Promise((r) => setTimeout(r, 60));
-  await touch(cdp, 'touchEnd', []);
 }
 
 const isButton = (m: Message) => m.type === 'mouse-button';
@@ -112,28 +53,13 @@ async function arrived(
   return agent.inputs().slice(from);
 }
 
-const bar = (page: Page) => page.getByTestId('control-bar');
-
-/** The control bar back with a three-finger tap, which works zoomed or not. */
-async function showBar(page: Page, cdp: CDPSession) {
-  // Always a fresh showing: a bar about to hide would vanish under the next tap.
-  await expect(bar(page)).toBeHidden({ timeout: 5_000 });
-  await tapWith(cdp, [
-    { x: 250, y: 200 },
-    { x: 420, y: 200 },
-    { x: 590, y: 200 },
-  ]);
-  await expect(bar(page)).toBeVisible();
-}
-
 /** Until the menu's backdrop has faded out, it takes the next touch. */
 async function menuGone(page: Page) {
   await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
 }
 
 async function barAction(page: Page, cdp: CDPSession, name: string) {
-  await showBar(page, cdp);
-  await page.getByRole('button', { name: 'More actions' }).tap();
+  await tapOnBar(page, 'More actions', cdp);
   await page.getByRole('menuitem', { name }).tap();
   await menuGone(page);
 }
@@ -245,8 +171,7 @@ test('each gesture reaches the PC as its messages; zoom and pan; taps land where
   }
 
   // Back to the whole picture with the bar's button.
-  await showBar(page, cdp);
-  await page.getByRole('button', { name: 'Fit to screen' }).tap();
+  await tapOnBar(page, 'Fit to screen', cdp);
   await expect(page.getByTestId('input-overlay')).toHaveAttribute('data-zoom', '1');
   rect = await picture(page);
   expect(rect.width).toBeLessThan(LANDSCAPE.width);
@@ -314,8 +239,7 @@ test('trackpad mode: a cursor moved by sliding, clicks and drags where it is, re
   expect(got.every((m) => m.type === 'mouse-wheel' && Number(m.dy) < 0)).toBe(true);
 
   // The next session starts in trackpad mode.
-  await showBar(page, cdp);
-  await page.getByRole('button', { name: 'Disconnect' }).tap();
+  await tapOnBar(page, 'Disconnect', cdp);
   await page.waitForURL('**/devices');
   await page.getByRole('button', { name: 'Connect' }).tap();
   await expect(page.getByTestId('input-overlay')).toHaveAttribute('data-mode', 'trackpad', {
@@ -329,8 +253,7 @@ test('the key row: Ctrl+Alt+Del, latching modifiers, function keys, repeat; text
 }) => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const { agent, cdp } = await connected(page, stack);
-  await showBar(page, cdp);
-  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await tapOnBar(page, 'Keyboard', cdp);
   await expect(page.getByTestId('special-keys')).toBeVisible();
   // The picture stays whole above both rows of keys.
   const rect = await picture(page);
@@ -433,8 +356,7 @@ test('the key row: Ctrl+Alt+Del, latching modifiers, function keys, repeat; text
 
   // ...and what the PC copied (Ctrl+C copies its notes) back onto the phone's.
   await page.getByTestId('phone-keyboard-field').blur();
-  await showBar(page, cdp);
-  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await tapOnBar(page, 'Keyboard', cdp);
   await tapKey('Sticky Ctrl');
   await tapKey('c');
   await page.getByRole('button', { name: 'Close' }).tap();

@@ -1,9 +1,10 @@
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { expect, shot } from '../fixtures';
 import { test } from '../support/phone-test';
 import type { AgentHandle } from '../support/agent';
 import { chromiumArgs, chromiumPath } from '../support/paths';
+import { LANDSCAPE, chord, keyCentre, picture, tapOnBar, touch } from '../support/session-view';
 import { XDisplay } from '../support/x-display';
 
 // The real agent on a real X desktop: a virtual X server with a Chromium window on it that
@@ -11,7 +12,6 @@ import { XDisplay } from '../support/x-display';
 // that screen and injecting input into it, and the app on the emulated phone.
 
 const SCREEN = { width: 1920, height: 1080 };
-const LANDSCAPE = { width: 844, height: 390 };
 // X keycodes of the injected keys (the XTEST keyboard's map on Xvfb).
 const X_CONTROL_L = 37;
 
@@ -79,23 +79,6 @@ async function openDesktopApp(browser: Browser): Promise<Page> {
 const desktopEvents = (page: Page, from = 0) =>
   page.evaluate((n) => window.__events.slice(n), from);
 
-/** The displayed picture on the phone: the video fitted whole into its element. */
-async function picture(page: Page) {
-  return page.getByTestId('remote-video').evaluate((el) => {
-    const video = el as HTMLVideoElement;
-    const box = video.getBoundingClientRect();
-    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    return {
-      left: box.left + (box.width - width) / 2,
-      top: box.top + (box.height - height) / 2,
-      width,
-      height,
-    };
-  });
-}
-
 /** The colour of the phone's video at a fraction of the picture. */
 async function videoColour(page: Page, fx: number, fy: number): Promise<number[]> {
   return page.getByTestId('remote-video').evaluate(
@@ -117,31 +100,6 @@ async function videoColour(page: Page, fx: number, fy: number): Promise<number[]
     },
     [fx, fy],
   );
-}
-
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchEnd',
-  points: { x: number; y: number; id: number }[],
-) {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: points.map((p) => ({ ...p, radiusX: 1, radiusY: 1, force: 1 })),
-  });
-}
-
-async function keyCentre(page: Page, label: string) {
-  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
-  if (!box) throw new Error(`no key ${label}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function showBar(page: Page) {
-  const bar = page.getByTestId('control-bar');
-  if (await bar.isVisible()) return;
-  const rect = await picture(page);
-  await page.touchscreen.tap(rect.left / 2, rect.top + rect.height / 2);
-  await expect(bar).toBeVisible();
 }
 
 async function connect(page: Page, agent: AgentHandle): Promise<void> {
@@ -270,24 +228,12 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   );
 
   // "a", then Ctrl+C with two fingers, from the on-screen keyboard.
-  await showBar(page);
-  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await tapOnBar(page, 'Keyboard');
   await expect(page.getByTestId('on-screen-keyboard')).toBeVisible();
   from = (await desktopEvents(desktop)).length;
   const a = await keyCentre(page, 'a');
   await page.touchscreen.tap(a.x, a.y);
-  const ctrl = await keyCentre(page, 'Ctrl');
-  const c = await keyCentre(page, 'c');
-  await touch(cdp, 'touchStart', [{ ...ctrl, id: 1 }]);
-  await page.waitForTimeout(50);
-  await touch(cdp, 'touchStart', [
-    { ...ctrl, id: 1 },
-    { ...c, id: 2 },
-  ]);
-  await page.waitForTimeout(50);
-  await touch(cdp, 'touchEnd', [{ ...c, id: 2 }]);
-  await page.waitForTimeout(50);
-  await touch(cdp, 'touchEnd', []);
+  await chord(page, cdp, 'Ctrl', 'c');
   await expect.poll(async () => (await desktopEvents(desktop, from)).length).toBe(6);
   expect(await desktopEvents(desktop, from)).toEqual([
     { type: 'keydown', key: 'a', ctrlKey: false },
@@ -300,9 +246,8 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   await shot(page, 'real-agent-keyboard');
 
   // Disconnect ends the session on the PC, with nothing held.
-  await showBar(page);
   let ends = agent.eventsOf('session-end').length;
-  await page.getByRole('button', { name: 'Disconnect' }).tap();
+  await tapOnBar(page, 'Disconnect');
   await page.waitForURL('**/devices');
   await expect.poll(() => agent.eventsOf('session-end').length).toBe(ends + 1);
   expect(await screen.held()).toEqual({ keys: [], buttons: [] });
@@ -312,8 +257,7 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   const phone2 = await second.newPage();
   await stack.signIn(phone2, user);
   await connect(phone2, agent);
-  await showBar(phone2);
-  await phone2.getByRole('button', { name: 'Keyboard' }).tap();
+  await tapOnBar(phone2, 'Keyboard');
   const cdp2 = await phone2.context().newCDPSession(phone2);
   const ctrl2 = await keyCentre(phone2, 'Ctrl');
   await touch(cdp2, 'touchStart', [{ ...ctrl2, id: 1 }]);
@@ -325,8 +269,7 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
 
   // Ctrl+C on the PC mid-session, with Ctrl held from the phone: released, the phone told, exit 0.
   await connect(page, agent);
-  await showBar(page);
-  await page.getByRole('button', { name: 'Keyboard' }).tap();
+  await tapOnBar(page, 'Keyboard');
   const ctrl3 = await keyCentre(page, 'Ctrl');
   const cdp3 = await page.context().newCDPSession(page);
   await touch(cdp3, 'touchStart', [{ ...ctrl3, id: 1 }]);

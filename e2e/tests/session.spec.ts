@@ -1,22 +1,25 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, shot, test, type Stack } from '../fixtures';
 import type { AgentHandle } from '../support/agent';
 import { holdRoute } from '../support/hold-route';
+import {
+  LANDSCAPE,
+  at,
+  bar,
+  chord,
+  keyCentre,
+  picture,
+  showBar,
+  tapOnBar,
+  touch,
+} from '../support/session-view';
 
 // One remote session in the browser against the real server and the simulated PC: the statuses,
 // the picture, touches and keys arriving on the PC, the control bar, leaving, and a PC that goes
 // away mid-session.
 
-const LANDSCAPE = { width: 844, height: 390 };
 const PORTRAIT = { width: 390, height: 844 };
-
-interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 type Message = Record<string, unknown>;
 
@@ -101,27 +104,6 @@ async function relayTap(page: Page) {
   };
 }
 
-/** The displayed picture: the video fitted whole into its element, as the browser draws it. */
-async function picture(page: Page): Promise<Rect> {
-  return page.getByTestId('remote-video').evaluate((el) => {
-    const video = el as HTMLVideoElement;
-    const box = video.getBoundingClientRect();
-    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    return {
-      left: box.left + (box.width - width) / 2,
-      top: box.top + (box.height - height) / 2,
-      width,
-      height,
-    };
-  });
-}
-
-function point(rect: Rect, fx: number, fy: number) {
-  return { x: rect.left + fx * rect.width, y: rect.top + fy * rect.height };
-}
-
 async function framesShown(page: Page): Promise<number> {
   return page
     .getByTestId('remote-video')
@@ -137,63 +119,7 @@ const isButton = (b: number, down: boolean) => (m: Message) =>
   m.type === 'mouse-button' && m.button === b && m.down === down;
 const isKey = (m: Message) => m.type === 'key';
 
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  points: { x: number; y: number; id: number }[],
-) {
-  // "touchStart" names every finger down (a new id is a new finger); "touchEnd" names the
-  // fingers it lifts, and with none it lifts them all.
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: points.map((p) => ({
-      x: p.x,
-      y: p.y,
-      id: p.id,
-      radiusX: 1,
-      radiusY: 1,
-      force: 1,
-    })),
-  });
-}
-
-async function keyCentre(page: Page, label: string) {
-  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
-  if (!box) throw new Error(`no key ${label}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-const bar = (page: Page) => page.getByTestId('control-bar');
 const barStatus = (page: Page) => bar(page).locator('p');
-
-/**
- * Shows the control bar again by a tap on the letterbox bar left of the picture, near its top:
- * the keyboard may cover the lower part.
- */
-async function showBar(page: Page) {
-  // Always a fresh showing: a bar about to hide would vanish under the next tap.
-  await expect(bar(page)).toBeHidden({ timeout: 5_000 });
-  const rect = await picture(page);
-  await page.touchscreen.tap(rect.left / 2, rect.top + 60);
-  await expect(bar(page)).toBeVisible();
-}
-
-/**
- * Taps a button of the control bar, bringing the bar back first; again if the bar hid itself
- * between the two (a busy machine can take its 3 seconds).
- */
-async function tapOnBar(page: Page, name: string) {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    await showBar(page);
-    try {
-      await bar(page).getByRole('button', { name }).tap({ timeout: 2_000 });
-      return;
-    } catch {
-      // The bar went before the tap: show it again.
-    }
-  }
-  throw new Error(`the bar's "${name}" could not be tapped`);
-}
 
 /** The latest status text the session showed. */
 const lastStatus = (page: Page) => page.evaluate(() => window.__statuses.at(-1));
@@ -281,7 +207,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
 
   // A tap on a point of the picture is a click there on the PC.
   let from = agent.inputs().length;
-  const target = point(rect, 0.25, 0.6);
+  const target = at(rect, 0.25, 0.6);
   await page.touchscreen.tap(target.x, target.y);
   await expect
     .poll(() => inputsFrom(agent, from).filter((m) => m.type === 'mouse-button').length)
@@ -300,7 +226,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   // A long press is a press and release of button 1.
   const cdp = await page.context().newCDPSession(page);
   from = agent.inputs().length;
-  const held = point(rect, 0.6, 0.4);
+  const held = at(rect, 0.6, 0.4);
   await touch(cdp, 'touchStart', [{ ...held, id: 1 }]);
   await page.waitForTimeout(800);
   await touch(cdp, 'touchEnd', []);
@@ -316,7 +242,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
 
   // A drag: down, moves along the way, up.
   from = agent.inputs().length;
-  const start = point(rect, 0.3, 0.5);
+  const start = at(rect, 0.3, 0.5);
   await touch(cdp, 'touchStart', [{ ...start, id: 1 }]);
   for (let i = 1; i <= 12; i += 1) {
     await page.waitForTimeout(25);
@@ -373,18 +299,7 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   ]);
 
   from = agent.inputs().length;
-  const ctrl = await keyCentre(page, 'Ctrl');
-  const c = await keyCentre(page, 'c');
-  await touch(cdp, 'touchStart', [{ ...ctrl, id: 1 }]);
-  await page.waitForTimeout(50);
-  await touch(cdp, 'touchStart', [
-    { ...ctrl, id: 1 },
-    { ...c, id: 2 },
-  ]);
-  await page.waitForTimeout(50);
-  await touch(cdp, 'touchEnd', [{ ...c, id: 2 }]);
-  await page.waitForTimeout(50);
-  await touch(cdp, 'touchEnd', []);
+  await chord(page, cdp, 'Ctrl', 'c');
   await expect.poll(() => inputsFrom(agent, from).filter(isKey).length).toBe(4);
   expect(inputsFrom(agent, from).filter(isKey)).toEqual([
     { type: 'key', vkCode: 17, down: true },
@@ -453,7 +368,7 @@ test('a PC that goes away mid-session: "Connection Lost", Reconnect once it is b
   // The reconnected session carries input.
   const from = agent.inputs().length;
   const rect = await picture(page);
-  const target = point(rect, 0.5, 0.5);
+  const target = at(rect, 0.5, 0.5);
   await page.touchscreen.tap(target.x, target.y);
   await expect
     .poll(() => inputsFrom(agent, from).filter((m) => m.type === 'mouse-button').length)
