@@ -26,14 +26,14 @@ import {
   Pc,
   agentSimMain as simMain,
   chromiumPath,
-  devServerArgs,
   makeTempDir,
   readLines as lines,
   repoRoot as root,
   serverMain,
-  startServer as startServerProcess,
   waitUntil as until,
 } from '../scripts/processes.mjs';
+
+import { pairPc, percentile, signInApp, startServer, verifiedUser } from './session-common.mjs';
 
 const realMain = join(root, 'agent', 'dist', 'main.js');
 const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
@@ -42,7 +42,6 @@ const SCREEN = { width: 1920, height: 1080 };
 const BASELINE_SECONDS = 15;
 const SOAK_SECONDS = Number(process.env.BENCH_REAL_AGENT_SECONDS ?? 60);
 const SETTLE_MS = 2000;
-const PASSWORD = 'Correct-Horse-42';
 const PHONE = {
   viewport: { width: 844, height: 390 },
   deviceScaleFactor: 2,
@@ -63,12 +62,6 @@ const CHROMIUM_ARGS = [
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 // ---------------------------------------------------------------------------------------------
@@ -88,14 +81,6 @@ async function startXvfb(cleanup) {
   await until(() => display !== null || child.exitCode !== null, 10_000, 'Xvfb');
   if (display === null) throw new Error('Xvfb did not start');
   return display;
-}
-
-async function startServer(cleanup) {
-  const dir = makeTempDir('kovra-bench-real-');
-  cleanup.push(dir.remove);
-  const { server, url } = await startServerProcess(devServerArgs(), { cwd: dir.path });
-  cleanup.push(() => server.kill('SIGKILL'));
-  return url;
 }
 
 async function startPc(main, args, env, cleanup) {
@@ -120,47 +105,11 @@ async function startPc(main, args, env, cleanup) {
   return handle;
 }
 
-async function api(serverUrl, method, path, body, token) {
-  const headers = { accept: 'application/json' };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const reply = await fetch(`${serverUrl}/api${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await reply.text();
-  return { status: reply.status, body: text ? JSON.parse(text) : null };
-}
-
 /** A verified user with both PCs paired to it. */
 async function userWithPcs(serverUrl, pcs) {
-  const email = `bench-real-${Date.now()}@example.com`;
-  const registered = await api(serverUrl, 'POST', '/auth/register', {
-    email,
-    password: PASSWORD,
-    displayName: null,
-  });
-  if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
-  const outbox = await api(serverUrl, 'GET', '/dev/outbox');
-  const mail = [...outbox.body.messages].reverse().find((m) => m.to === email);
-  if ((await fetch(mail.link)).status !== 200) throw new Error('verify failed');
-  const login = await api(serverUrl, 'POST', '/auth/login', { email, password: PASSWORD });
-  if (login.status !== 200) throw new Error(`login: ${login.status}`);
-  for (const pc of pcs) {
-    await pc.waitFor('pairing-code');
-    const code = [...pc.events].reverse().find((e) => e.event === 'pairing-code');
-    const claim = await api(
-      serverUrl,
-      'POST',
-      '/pairing/claim',
-      { token: code.pin },
-      login.body.accessToken,
-    );
-    if (claim.status !== 200) throw new Error(`claim: ${claim.status}`);
-    await pc.waitFor('paired');
-  }
-  return email;
+  const user = await verifiedUser(serverUrl, 'bench-real');
+  for (const pc of pcs) await pairPc(serverUrl, pc, user.token);
+  return user.email;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -344,7 +293,7 @@ async function main() {
     );
     await desktop.evaluate(animate, stampCells.toString());
 
-    const serverUrl = await startServer(cleanup);
+    const serverUrl = await startServer(cleanup, 'kovra-bench-real-');
     const size = `${SCREEN.width}x${SCREEN.height}`;
     const sim = await startPc(
       simMain,
@@ -370,11 +319,7 @@ async function main() {
       content: `(${instrument.toString()})(${decodeStamp.toString()});`,
     });
     const app = await context.newPage();
-    await app.goto(`${serverUrl}/login`);
-    await app.getByLabel('Email', { exact: true }).fill(email);
-    await app.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await app.getByRole('button', { name: 'Sign In' }).click();
-    await app.waitForURL('**/devices');
+    await signInApp(app, serverUrl, email);
 
     const baseline = await measureSession(app, sim, 'Simulated PC', BASELINE_SECONDS);
     const paintedBefore = await desktop.evaluate(() => window.__painted());

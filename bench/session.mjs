@@ -31,13 +31,13 @@ import {
   Pc,
   agentSimMain as agentMain,
   chromiumPath,
-  devServerArgs,
   makeTempDir,
   repoRoot as root,
   serverMain,
-  startServer as startServerProcess,
   waitUntil,
 } from '../scripts/processes.mjs';
+
+import { pairPc, percentile, signInApp, startServer, verifiedUser } from './session-common.mjs';
 
 const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
 const appIndex = join(root, 'app', 'dist', 'index.html');
@@ -51,7 +51,6 @@ const DRAG_MS = 1500;
 const PINCH_MS = 5000;
 const SIZE = { width: 1280, height: 720 };
 const VIEWPORT = { width: 844, height: 390 };
-const PASSWORD = 'Correct-Horse-42';
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -60,12 +59,10 @@ const until = (probe, timeoutMs, what) => waitUntil(probe, timeoutMs, what, 10);
 // ---------------------------------------------------------------------------------------------
 // The server and the simulated PC, as separate processes on loopback.
 
-async function startServer(cleanup) {
-  const dir = makeTempDir('kovra-bench-session-');
-  cleanup.push(dir.remove);
-  const { server, url } = await startServerProcess(devServerArgs(), { cwd: dir.path });
-  cleanup.push(() => server.kill('SIGKILL'));
-  return url;
+/** Pairs the simulated PC to the user; returns its device id. */
+async function pair(serverUrl, agent, user) {
+  await pairPc(serverUrl, agent, user.token);
+  return agent.events.find((e) => e.event === 'registered')?.deviceId;
 }
 
 async function startAgent(serverUrl, cleanup, { name, fps }) {
@@ -90,47 +87,6 @@ async function startAgent(serverUrl, cleanup, { name, fps }) {
   };
   await agent.waitFor('relay-connected', 0, 20_000);
   return agent;
-}
-
-async function api(serverUrl, method, path, body, token) {
-  const headers = { accept: 'application/json' };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const reply = await fetch(`${serverUrl}/api${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await reply.text();
-  return { status: reply.status, body: text ? JSON.parse(text) : null };
-}
-
-/** A verified, signed-in user; returns its email and access token. */
-async function verifiedUser(serverUrl) {
-  const email = `bench-session-${Date.now()}@example.com`;
-  const registered = await api(serverUrl, 'POST', '/auth/register', {
-    email,
-    password: PASSWORD,
-    displayName: null,
-  });
-  if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
-  const outbox = await api(serverUrl, 'GET', '/dev/outbox');
-  const mail = [...outbox.body.messages].reverse().find((m) => m.to === email);
-  const verified = await fetch(mail.link);
-  if (verified.status !== 200) throw new Error(`verify: ${verified.status}`);
-  const login = await api(serverUrl, 'POST', '/auth/login', { email, password: PASSWORD });
-  if (login.status !== 200) throw new Error(`login: ${login.status}`);
-  return { email, token: login.body.accessToken };
-}
-
-/** Pairs the simulated PC to the user; returns its device id. */
-async function pair(serverUrl, agent, user) {
-  const code = await agent.waitFor('pairing-code');
-  const latest = [...agent.events].reverse().find((e) => e.event === 'pairing-code') ?? code;
-  const claim = await api(serverUrl, 'POST', '/pairing/claim', { token: latest.pin }, user.token);
-  if (claim.status !== 200) throw new Error(`claim: ${claim.status}`);
-  await agent.waitFor('paired');
-  return agent.events.find((e) => e.event === 'registered')?.deviceId;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -344,13 +300,6 @@ function installBaseline(config) {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-function percentile(values, p) {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[Math.min(sorted.length, rank) - 1];
-}
 
 const fmt = (v) => (Number.isFinite(v) ? v.toFixed(1).padStart(8) : '     n/a');
 
@@ -589,10 +538,10 @@ async function main() {
   const { decodeStamp } = await import(pathToFileURL(stampModule).href);
   const cleanup = [];
   try {
-    const serverUrl = await startServer(cleanup);
+    const serverUrl = await startServer(cleanup, 'kovra-bench-session-');
     const agent = await startAgent(serverUrl, cleanup, { name: 'Bench PC 30', fps: 30 });
     const agent60 = await startAgent(serverUrl, cleanup, { name: 'Bench PC 60', fps: 60 });
-    const user = await verifiedUser(serverUrl);
+    const user = await verifiedUser(serverUrl, 'bench-session');
     const deviceId = await pair(serverUrl, agent, user);
     const deviceId60 = await pair(serverUrl, agent60, user);
 
@@ -624,11 +573,7 @@ async function main() {
     await appContext.addInitScript({ content: script });
     const app = await appContext.newPage();
     const appCdp = await appContext.newCDPSession(app);
-    await app.goto(`${serverUrl}/login`);
-    await app.getByLabel('Email', { exact: true }).fill(user.email);
-    await app.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await app.getByRole('button', { name: 'Sign In' }).click();
-    await app.waitForURL('**/devices');
+    await signInApp(app, serverUrl, user.email);
 
     // The baseline, on a page of the same origin that is not the app.
     const baseContext = await browser.newContext(phone);

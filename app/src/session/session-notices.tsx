@@ -1,0 +1,38 @@
+// What the picture area says over the picture: the status while there is none, and the hint to
+// turn the phone.
+import { CircularProgress, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+
+import { colors } from '../theme';
+import { CentredLayer } from '../widgets/centred-layer';
+import { TURN_HINT } from './remote-session';
+
+export function ConnectingStatus({ status }: { status: string }) {
+  return (
+    <CentredLayer>
+      <CircularProgress sx={{ color: colors.white }} />
+      <Typography data-testid="center-status" sx={{ mt: 2, color: alpha(colors.white, 0.7) }}>
+        {status}
+      </Typography>
+    </CentredLayer>
+  );
+}
+
+export function TurnHint() {
+  return (
+    <Typography
+      role="status"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: '30%',
+        textAlign: 'center',
+        color: colors.white,
+        fontSize: 14,
+      }}
+    >
+      {TURN_HINT}
+    </Typography>
+  );
+}
