@@ -130,6 +130,11 @@ async function startDesktop(): Promise<{ screen: XDisplay; desktop: Page }> {
   return { screen, desktop: await openDesktopApp(desktopBrowser) };
 }
 
+// On a heavily loaded machine the first tap on the real desktop has been seen to arrive as no
+// event at all, with the same run passing alone; until that is understood, a failed run is tried
+// once more (each run starts its own X server, agent and phone from nothing).
+test.describe.configure({ retries: 1 });
+
 test.afterEach(async () => {
   await desktopBrowser?.close();
   desktopBrowser = null;

@@ -30,6 +30,8 @@ export function TurnHint() {
         textAlign: 'center',
         color: colors.white,
         fontSize: 14,
+        // A passing word: a tap where it stands still reaches the picture beneath.
+        pointerEvents: 'none',
       }}
     >
       {TURN_HINT}
