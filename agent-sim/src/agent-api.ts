@@ -1,10 +1,11 @@
 // The PC side of the account API: registration, pairing codes and "who am I".
 
-import type {
-  AgentMeReply,
-  AgentRegistrationReply,
-  AgentRegistrationRequest,
-  PairingCodeReply,
+import {
+  isRecord,
+  type AgentMeReply,
+  type AgentRegistrationReply,
+  type AgentRegistrationRequest,
+  type PairingCodeReply,
 } from '@kovra/protocol';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -29,10 +30,6 @@ export class AgentApiError extends Error {
 export interface PairingCode extends PairingCodeReply {
   /** How far the server's clock is ahead of ours, in ms, from its Date header (0 without one). */
   clockOffsetMs: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `/api/...` under the server URL, keeping any path the server is mounted under. */
