@@ -155,6 +155,7 @@ describe('parseCommandLine', () => {
     [[], { KOVRA_SMTP_URL: 'not a url' }, 'KOVRA_SMTP_URL'],
     [['--trust-proxy', 'everyone'], {}, 'invalid --trust-proxy entry "everyone"'],
     [['--trust-proxy', '10.0.0.0/33'], {}, 'invalid --trust-proxy entry'],
+    [['--redis', 'http://127.0.0.1:6379'], {}, 'invalid --redis: expected a redis: or rediss: URL'],
     [['stray'], {}, 'unknown option "stray"'],
     [['--dev=yes'], {}, 'option --dev takes no value'],
   ])('refuses %j %j', (argv, env, message) => {
@@ -171,6 +172,16 @@ describe('parseCommandLine', () => {
     ]);
     expect(parse([], { KOVRA_TRUST_PROXY: '192.168.1.2' }).trustProxy).toEqual(['192.168.1.2']);
     expect(parse([]).trustProxy).toEqual([]);
+  });
+
+  test('--redis joins nodes through a redis: or rediss: URL, from the flag or the environment', () => {
+    expect(parse(['--redis', 'redis://127.0.0.1:6379/0']).redisUrl).toBe(
+      'redis://127.0.0.1:6379/0',
+    );
+    expect(parse([], { KOVRA_REDIS_URL: 'rediss://cache.example:6380' }).redisUrl).toBe(
+      'rediss://cache.example:6380',
+    );
+    expect(parse([]).redisUrl).toBeNull();
   });
 
   test.each([

@@ -112,6 +112,8 @@ export interface ServerConfig {
   /** Reverse proxies whose X-Forwarded-For names the client (addresses, CIDR ranges or
    * loopback, linklocal, uniquelocal); empty when the server is reached directly. */
   trustProxy: string[];
+  /** The Redis (or Valkey) that joins several server nodes; null for one process on its own. */
+  redisUrl: string | null;
   dev: boolean;
   /** Null only in dev mode, where a secret is generated and kept in the data folder. */
   jwtSecret: string | null;
@@ -137,6 +139,8 @@ export const usage = `Usage: kovra-server [options]
   --tls-key FILE         PEM private key (KOVRA_TLS_KEY)
   --trust-proxy LIST     addresses of reverse proxies whose X-Forwarded-For is believed, e.g.
                          loopback or 10.0.0.0/8 (KOVRA_TRUST_PROXY, default none)
+  --redis URL            redis://… or rediss://… shared by several server nodes (KOVRA_REDIS_URL,
+                         default none: one process on its own)
   --dev                  dev mode: mail outbox, demo Firebase configuration, generated secret (KOVRA_DEV=1)
   --version              print the version
   --help                 show this text
@@ -154,6 +158,7 @@ const valueFlags = {
   '--tls-cert': 'KOVRA_TLS_CERT',
   '--tls-key': 'KOVRA_TLS_KEY',
   '--trust-proxy': 'KOVRA_TRUST_PROXY',
+  '--redis': 'KOVRA_REDIS_URL',
 } as const;
 
 type ValueFlag = keyof typeof valueFlags;
@@ -247,6 +252,9 @@ function buildConfig(
   const appDir = parseAppDir(setting('--app'));
   const tls = parseTls(setting('--tls-cert'), setting('--tls-key'));
   const trustProxy = parseTrustProxy(setting('--trust-proxy'));
+  const redis = setting('--redis');
+  const redisUrl =
+    redis === undefined ? null : requireUrl('--redis', redis, ['redis:', 'rediss:']).href;
 
   const jwtSecret = nonEmpty(env.KOVRA_JWT_SECRET);
   if (jwtSecret === null && !dev) {
@@ -302,6 +310,7 @@ function buildConfig(
     appDir,
     tls,
     trustProxy,
+    redisUrl,
     dev,
     jwtSecret,
     accessTokenTtlSeconds,

@@ -2,6 +2,7 @@ import type { AccountService } from './accounts/account-service.js';
 import type { DevOutbox } from './accounts/mailer.js';
 import type { TokenService } from './accounts/token-service.js';
 import type { Clock } from './clock.js';
+import type { RedisLink } from './cluster/redis.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { DeviceService } from './devices/device-service.js';
@@ -17,4 +18,6 @@ export interface ServerContext {
   devices: DeviceService;
   /** Present in dev mode only. */
   outbox: DevOutbox | null;
+  /** The Redis that joins this node to others; null when the server runs on its own. */
+  redis: RedisLink | null;
 }

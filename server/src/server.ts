@@ -9,6 +9,8 @@ import type { Mailer } from './accounts/mailer.js';
 import { PasswordHasher } from './accounts/password-hasher.js';
 import { TokenService } from './accounts/token-service.js';
 import { buildApp } from './app.js';
+import { connectRedis } from './cluster/redis.js';
+import type { RedisLink } from './cluster/redis.js';
 import type { KovraApp } from './app-instance.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
@@ -98,7 +100,15 @@ export async function startServer(
 
   let app: KovraApp | null = null;
   let relay: RelayServer | null = null;
+  let redis: RedisLink | null = null;
   try {
+    if (config.redisUrl !== null) {
+      try {
+        redis = await connectRedis(config.redisUrl, log);
+      } catch (error) {
+        throw new StartupError(`cannot reach Redis: ${describeError(error)}`);
+      }
+    }
     const secret = config.jwtSecret ?? loadOrCreateDevSecret(database.folder ?? resolve('data'));
     const pinKey = createHmac('sha256', secret).update('kovra pairing pins').digest();
     let listeningUrl = '';
@@ -165,6 +175,7 @@ export async function startServer(
       tokens,
       devices,
       outbox,
+      redis,
     };
 
     const builtApp = await buildApp(context, { log, https: config.tls });
@@ -189,6 +200,7 @@ export async function startServer(
         await builtApp.close();
         await accounts.settled();
         await devices.settled();
+        await redis?.close();
         await database.close();
       })();
       return closing;
@@ -197,6 +209,7 @@ export async function startServer(
   } catch (error) {
     await relay?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
+    await redis?.close().catch(() => undefined);
     await database.close().catch(() => undefined);
     if (error instanceof StartupError) throw error;
     throw new StartupError(describeError(error));

@@ -32,6 +32,9 @@ export function registerHealthRoutes(app: KovraApp, ctx: ServerContext): void {
       if (!migrated) {
         throw new DomainError('NOT_READY', 'The database is not migrated yet.', RETRY_MS);
       }
+      if (ctx.redis !== null && !(await ctx.redis.ping(READY_TIMEOUT_MS))) {
+        throw new DomainError('NOT_READY', 'Redis is not reachable.', RETRY_MS);
+      }
       return { status: 'ready' };
     },
   );
