@@ -125,6 +125,12 @@ describe.each(databaseTargets)('relay on $name', (database) => {
       sessionId,
       sdp: { type: 'answer', sdp: 'v=0 phone answer' },
     });
+    expect(server.running.relay.stats).toEqual({
+      sockets: 2,
+      agents: 1,
+      sessions: 1,
+      forwardedFrames: 6,
+    });
   });
 
   test("a sessionId that is not the sender's own is dropped, on both sides", async () => {

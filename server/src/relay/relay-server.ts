@@ -99,6 +99,18 @@ interface PendingApproval {
 
 type Outbound = RelayToPhone | RelayToAgent;
 
+/** What the relay holds now, and what it has forwarded since it started; read by the metrics. */
+export interface RelayStats {
+  /** Open sockets, authenticated or not. */
+  sockets: number;
+  /** Agents connected to this node. */
+  agents: number;
+  /** Sessions whose phone is on this node. */
+  sessions: number;
+  /** Frames passed from one side of a session to the other (offer, answer, ICE candidate). */
+  forwardedFrames: number;
+}
+
 /** The signaling relay: one WebSocket path, phones on one side, agents on the other. */
 export class RelayServer implements DeviceEvents {
   private readonly _wss = new WebSocketServer({
@@ -115,6 +127,7 @@ export class RelayServer implements DeviceEvents {
   private readonly _pingTimer: NodeJS.Timeout;
   private readonly _authTimeoutMs: number;
   private readonly _burst: number;
+  private _forwardedFrames = 0;
 
   constructor(private readonly _o: RelayOptions) {
     this._authTimeoutMs = _o.authTimeoutMs ?? 10_000;
@@ -155,6 +168,15 @@ export class RelayServer implements DeviceEvents {
     let count = 0;
     for (const peer of this._peers) if (peer.role === 'mobile' && peer.session !== null) count++;
     return count;
+  }
+
+  get stats(): RelayStats {
+    return {
+      sockets: this._peers.size,
+      agents: this._agents.size,
+      sessions: this.sessionCount,
+      forwardedFrames: this._forwardedFrames,
+    };
   }
 
   isAgentConnected(deviceId: string): boolean {
@@ -313,7 +335,7 @@ export class RelayServer implements DeviceEvents {
       case 'offer':
       case 'answer':
         if (session?.id === message.sessionId)
-          this._send(session.agent, {
+          this._forward(session.agent, {
             type: message.type,
             sessionId: session.id,
             sdp: message.sdp,
@@ -321,7 +343,7 @@ export class RelayServer implements DeviceEvents {
         return;
       case 'ice-candidate':
         if (session?.id === message.sessionId)
-          this._send(session.agent, {
+          this._forward(session.agent, {
             type: 'ice-candidate',
             sessionId: session.id,
             candidate: message.candidate,
@@ -348,10 +370,14 @@ export class RelayServer implements DeviceEvents {
     switch (message.type) {
       case 'offer':
       case 'answer':
-        this._send(session.phone, { type: message.type, sessionId: session.id, sdp: message.sdp });
+        this._forward(session.phone, {
+          type: message.type,
+          sessionId: session.id,
+          sdp: message.sdp,
+        });
         return;
       case 'ice-candidate':
-        this._send(session.phone, {
+        this._forward(session.phone, {
           type: 'ice-candidate',
           sessionId: session.id,
           candidate: message.candidate,
@@ -539,6 +565,12 @@ export class RelayServer implements DeviceEvents {
 
   private _error(peer: Peer, code: RelayErrorCode, message: string): void {
     this._send(peer, { type: 'error', code, message });
+  }
+
+  /** Passes a session's frame to its other side. */
+  private _forward(peer: Peer, message: Outbound): void {
+    this._forwardedFrames++;
+    this._send(peer, message);
   }
 
   private _send(peer: Peer, message: Outbound): void {
