@@ -59,8 +59,11 @@ const AGENTS = option('--agents', 10_000);
 const IDLE_SECONDS = option('--idle-seconds', 60);
 const WINDOW = 32;
 const ROUNDS = 3;
+const DELAY_ROUNDS = 4;
 const PACE_MS = 10;
 const NODES = 3;
+/** Where a node records that it holds a device's PC (server/src/cluster/relay-bus.ts). */
+const PRESENCE_KEY_PREFIX = 'kovra:presence:';
 const POSTGRES_URL =
   process.env.KOVRA_TEST_POSTGRES_URL || 'postgres://kovra:kovra@127.0.0.1:5432/kovra_test';
 /** An ICE candidate as a browser gathers it; the bench puts its sequence number and send time in front. */
@@ -89,6 +92,7 @@ function ensureOpenFiles(needed) {
 
 const fmt = (n, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const signed = (n, digits = 0) => `${n >= 0 ? '+' : ''}${fmt(n, digits)}`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -345,21 +349,58 @@ function goal(met, label) {
   console.log(`  ${met ? 'met   ' : 'MISSED'}  ${label}`);
 }
 
-/** Redis's counters: calls per command, commands processed, bytes read and written; and the size of the reply. */
+const INFO_SECTIONS = ['stats', 'commandstats', 'memory'];
+/** The bytes of the bench's own INFO request, as RESP puts it on the wire. */
+const INFO_REQUEST_BYTES = ['info', ...INFO_SECTIONS].reduce(
+  (sum, arg) => sum + `$${arg.length}\r\n${arg}\r\n`.length,
+  `*${INFO_SECTIONS.length + 1}\r\n`.length,
+);
+
+/** Redis's counters: calls per command, bytes read and written, memory; and the size of the reply. */
 async function redisCounters(redis) {
-  const text = await redis.info('stats', 'commandstats', 'memory');
+  const text = await redis.info(...INFO_SECTIONS);
   const field = (name) => Number(new RegExp(`^${name}:(\\d+)`, 'm').exec(text)?.[1] ?? NaN);
   const calls = new Map();
   for (const [, name, count] of text.matchAll(/^cmdstat_(\S+?):calls=(\d+)/gm))
     calls.set(name, Number(count));
   return {
     calls,
-    commands: field('total_commands_processed'),
     bytesIn: field('total_net_input_bytes'),
     bytesOut: field('total_net_output_bytes'),
     usedMemory: field('used_memory'),
     replyBytes: Buffer.byteLength(text),
   };
+}
+
+/**
+ * What the servers asked of Redis between two readings of its counters, less the bench's own
+ * INFO calls: the later request and the earlier reply fall between the readings.
+ */
+function redisTraffic(first, last, seconds) {
+  const calls = [...last.calls]
+    .map(([name, count]) => [name, count - (first.calls.get(name) ?? 0)])
+    .filter(([name, count]) => name !== 'info' && count > 0)
+    .sort((x, y) => y[1] - x[1]);
+  const commands = calls.reduce((sum, [, count]) => sum + count, 0);
+  const bytesIn = last.bytesIn - first.bytesIn - INFO_REQUEST_BYTES;
+  const bytesOut = last.bytesOut - first.bytesOut - first.replyBytes;
+  const perSecond = (n) => fmt(n / seconds, 1);
+  return (
+    `${fmt(commands)} commands (${perSecond(commands)}/s${calls.length > 0 ? `: ${calls.map(([n, c]) => `${n} ${fmt(c)}`).join(', ')}` : ''}), ` +
+    `${fmt(bytesIn / 1024, 1)} KiB in (${perSecond(bytesIn / 1024)} KiB/s), ${fmt(bytesOut / 1024, 1)} KiB out (${perSecond(bytesOut / 1024)} KiB/s)`
+  );
+}
+
+/** Keys whose name starts with `prefix`, counted with SCAN. */
+async function countKeys(redis, prefix) {
+  let count = 0;
+  let cursor = '0';
+  do {
+    const [next, keys] = await redis.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 1000);
+    cursor = next;
+    count += keys.length;
+  } while (cursor !== '0');
+  return count;
 }
 
 async function crossNodeForwarding(nodes, token) {
@@ -391,7 +432,7 @@ async function crossNodeForwarding(nodes, token) {
       side.rates.push(rate);
       side.disordered += disordered;
     }
-  for (let round = 0; round < 2; round++)
+  for (let round = 0; round < DELAY_ROUNDS; round++)
     for (const side of sides) {
       const { delays, lost } = await forwardingDelays(side.pairs, SECONDS / 2);
       side.delays.push(...delays);
@@ -421,10 +462,7 @@ async function crossNodeForwarding(nodes, token) {
       `cross-node rate ≥ 50% of in-node: ${fmt((100 * cross.rate) / local.rate)}%`,
     );
     const added = cross.p95 - local.p95;
-    goal(
-      added <= 2,
-      `cross-node p95 at most 2 ms above in-node: ${added >= 0 ? '+' : ''}${fmt(added, 2)} ms`,
-    );
+    goal(added <= 2, `cross-node p95 at most 2 ms above in-node: ${signed(added, 2)} ms`);
   }
   goal(
     sides.every((side) => side.lost === 0 && side.disordered === 0),
@@ -458,6 +496,7 @@ async function idleAgents(nodes, redis) {
   );
   for (const socket of sockets) socket.ready(() => undefined);
   const connectSeconds = (performance.now() - started) / 1000;
+  const connectedCounters = await redisCounters(redis);
   console.log(
     `  registered in ${fmt(registerSeconds, 1)} s (${fmt(AGENTS / registerSeconds)}/s), connected and authenticated in ${fmt(connectSeconds, 1)} s (${fmt(AGENTS / connectSeconds)}/s)`,
   );
@@ -474,26 +513,18 @@ async function idleAgents(nodes, redis) {
   for (const [i, node] of nodes.entries())
     console.log(
       `  node ${node.name} RSS ${fmt(before[i], 1)} MiB before, ${fmt(connected[i], 1)} MiB connected, ${fmt(after[i], 1)} MiB after ${IDLE_SECONDS} s idle ` +
-        `(+${fmt(after[i] - before[i], 1)} MiB, ${fmt(((after[i] - before[i]) * 1024) / held[i], 1)} KiB per PC)`,
+        `(${signed(after[i] - before[i], 1)} MiB, ${fmt(((after[i] - before[i]) * 1024) / held[i], 1)} KiB per PC)`,
     );
-  const ownIn = Buffer.byteLength(
-    '*3\r\n$4\r\ninfo\r\n$5\r\nstats\r\n$12\r\ncommandstats\r\n$6\r\nmemory\r\n',
-  );
-  const bytesIn = last.bytesIn - first.bytesIn - ownIn;
-  const bytesOut = last.bytesOut - first.bytesOut - first.replyBytes;
-  const calls = [...last.calls]
-    .map(([name, count]) => [name, count - (first.calls.get(name) ?? 0)])
-    .filter(([name, count]) => name !== 'info' && count > 0)
-    .sort((x, y) => y[1] - x[1]);
-  const commands = calls.reduce((sum, [, count]) => sum + count, 0);
   console.log(
-    `  Redis over ${IDLE_SECONDS} s idle: ${fmt(commands)} commands (${fmt(commands / IDLE_SECONDS, 1)}/s${calls.length > 0 ? `: ${calls.map(([n, c]) => `${n} ${fmt(c)}`).join(', ')}` : ''}), ` +
-      `${fmt(bytesIn / 1024, 1)} KiB in (${fmt(bytesIn / IDLE_SECONDS / 1024, 2)} KiB/s), ${fmt(bytesOut / 1024, 1)} KiB out (${fmt(bytesOut / IDLE_SECONDS / 1024, 2)} KiB/s)`,
+    `  Redis while they registered and connected (${fmt(registerSeconds + connectSeconds, 1)} s): ${redisTraffic(redisBefore, connectedCounters, registerSeconds + connectSeconds)}`,
   );
+  console.log(`  Redis over ${IDLE_SECONDS} s idle: ${redisTraffic(first, last, IDLE_SECONDS)}`);
+  const presence = await countKeys(redis, PRESENCE_KEY_PREFIX);
   console.log(
     `  Redis memory ${fmt(redisBefore.usedMemory / 2 ** 20, 1)} MiB before the PCs, ${fmt(last.usedMemory / 2 ** 20, 1)} MiB with them; ` +
-      `${fmt(pings)} relay pings answered in the ${IDLE_SECONDS} s`,
+      `${fmt(presence)} presence keys; ${fmt(pings)} relay pings answered in the ${IDLE_SECONDS} s`,
   );
+  goal(presence === AGENTS, `every PC's presence in Redis: ${fmt(presence)}/${fmt(AGENTS)}`);
   goal(
     open === AGENTS,
     `every PC still connected after ${IDLE_SECONDS} s: ${fmt(open)}/${fmt(AGENTS)}`,
