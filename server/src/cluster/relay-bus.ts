@@ -172,19 +172,29 @@ export class RedisRelayBus implements RelayBus {
     this._holdWaitMs = _o.holdWaitMs ?? 2000;
   }
 
+  /** Whether messages can be published now. */
   private get _ready(): boolean {
     return !this._closed && this._o.redis.commands.status === 'ready';
+  }
+
+  /** Whether this node can both publish and hear: a hold needs both. */
+  private get _joined(): boolean {
+    return this._ready && this._o.redis.subscriber.status === 'ready';
   }
 
   async start(handler: RelayBusHandler): Promise<void> {
     this._handler = handler;
     const { subscriber, commands } = this._o.redis;
     subscriber.on('message', (channel: string, text: string) => this._receive(channel, text));
-    // After an outage the node says again what it holds: Redis may have restarted empty.
-    subscriber.on('ready', () => void this._resync());
-    commands.on('ready', () => {
+    // After an outage the node says again what it holds, once both connections are back: Redis
+    // may have restarted empty.
+    const restored = (): void => {
+      if (!this._joined) return;
       this._failing = false;
-    });
+      void this._resync();
+    };
+    subscriber.on('ready', restored);
+    commands.on('ready', restored);
     await subscriber.subscribe(this._nodeChannel, BROADCAST_CHANNEL);
   }
 
@@ -193,7 +203,7 @@ export class RedisRelayBus implements RelayBus {
     const done = this._chain(deviceId, () => this._claim(deviceId));
     let timer: NodeJS.Timeout | undefined;
     const wait = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, this._ready ? this._holdWaitMs : 0);
+      timer = setTimeout(resolve, this._joined ? this._holdWaitMs : 0);
     });
     return Promise.race([done, wait]).finally(() => clearTimeout(timer));
   }
@@ -265,7 +275,7 @@ export class RedisRelayBus implements RelayBus {
 
   /** Subscribes the device, writes its presence and tells any other holder to let go. */
   private async _claim(deviceId: string): Promise<void> {
-    if (!this._ready || !this._held.has(deviceId)) return;
+    if (!this._joined || !this._held.has(deviceId)) return;
     const { commands, subscriber } = this._o.redis;
     // The number comes before the subscription: any claim this node then hears on the channel
     // was numbered after it and is compared with a known number.

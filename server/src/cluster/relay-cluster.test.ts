@@ -112,7 +112,7 @@ async function startNode(redisUrl: string, databaseUrl: string): Promise<TestSer
   return startTestServer({
     database: sharedSchema(databaseUrl),
     config: { redisUrl },
-    limits: { registrations: 1000, presenceTtlMs: 1500 },
+    limits: { registrations: 1000 },
     relay: { nodeCheckMs: 200 },
   });
 }
@@ -367,6 +367,24 @@ describe.skipIf(!runnable)('a node that loses Redis', () => {
         200,
       );
       expect((await thereAgent.next()).type).toBe('session-request');
+      // The new Redis started empty; the nodes wrote again which of them holds each PC.
+      const keys = new Redis(redis.url);
+      try {
+        const holders = await waitUntil(
+          async () => {
+            const found = await keys.mget(
+              PRESENCE_KEY_PREFIX + here.deviceId,
+              PRESENCE_KEY_PREFIX + there.deviceId,
+            );
+            return found.every((holder) => holder !== null) ? found : null;
+          },
+          5000,
+          'the presence keys to be written again',
+        );
+        expect(holders[0]).not.toBe(holders[1]);
+      } finally {
+        keys.disconnect();
+      }
     } finally {
       await a.close();
       await b.close();
