@@ -21,7 +21,11 @@ import { openDatabase } from './db/database.js';
 import type { OpenDatabase } from './db/database.js';
 import { DeviceService } from './devices/device-service.js';
 import { clientAddressOf } from './client-address.js';
+import { MemoryLimitStore } from './limit-store.js';
+import type { LimitStore } from './limit-store.js';
 import { createLogger } from './logger.js';
+import { ServerMetrics } from './metrics.js';
+import { RedisLimitStore } from './redis-limit-store.js';
 import { RelayServer } from './relay/relay-server.js';
 import { randomToken } from './secrets.js';
 
@@ -122,6 +126,13 @@ export async function startServer(
       config.accessTokenTtlSeconds,
     );
     const outbox = config.dev ? new DevOutbox(log, () => clock.now()) : null;
+    const metrics = config.metrics ? new ServerMetrics() : null;
+    // Joined to other nodes, the abuse limits count in Redis, so that they hold for all of them.
+    const onRefused = (limit: string): void => metrics?.refused(limit);
+    const limitStore: LimitStore =
+      redis === null
+        ? new MemoryLimitStore(clock, onRefused)
+        : new RedisLimitStore(redis.commands, { onRefused, log });
     const mailer: Mailer =
       options.mailer ??
       outbox ??
@@ -135,6 +146,7 @@ export async function startServer(
       tokens,
       mailer,
       limits: config.limits,
+      limitStore,
       publicUrl: () => config.publicUrl ?? listeningUrl,
       log,
     });
@@ -175,6 +187,7 @@ export async function startServer(
       kind: database.kind,
       clock,
       limits: config.limits,
+      limitStore,
       pinKey,
       events: builtRelay,
     });
@@ -189,7 +202,8 @@ export async function startServer(
       redis,
     };
 
-    const builtApp = await buildApp(context, { log, https: config.tls });
+    metrics?.observeRelay(() => builtRelay.stats);
+    const builtApp = await buildApp(context, { log, https: config.tls, metrics });
     app = builtApp;
     builtRelay.attach(builtApp.server);
     await bus?.start(builtRelay);
