@@ -15,6 +15,14 @@
 //   6. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
 //      presented and dropped, app beside baseline.
 //
+// Chromium runs headless with its frame-rate limit lifted (--disable-frame-rate-limit,
+// --disable-gpu-vsync). With its own 60 Hz frame clock and the software compositor it misses
+// deadlines: at 60 frames a second both pages decode all 60 but present only 42 to 47 and drop
+// the rest (under Xvfb with a window too), so that a 60/s figure tells nothing about either page.
+// Without the limit each page presents a frame when it has one: both present about 50 to 55 of
+// the 60 and drop next to none. Every figure, both pages', then leaves out the wait for the next
+// refresh of a real display (half a refresh on average, 8 ms at 60 Hz).
+//
 // Needs the built app, server and simulated PC (npm run bench builds them). Chromium is
 // CHROMIUM_PATH or the first chromium on PATH. BENCH_SESSION_CONNECTS sets the connects per side.
 
@@ -538,6 +546,9 @@ async function main() {
       executablePath: chromiumPath(),
       args: [
         '--disable-gpu',
+        // See the note at the top: presents every frame it gets, at 60 a second too.
+        '--disable-frame-rate-limit',
+        '--disable-gpu-vsync',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
