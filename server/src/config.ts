@@ -44,6 +44,8 @@ export interface Limits {
   relaySocketsPerAddress: number;
   /** An agent's presence is written at most once per this many milliseconds. */
   presenceWriteMs: number;
+  /** With several nodes: how long the note of which node holds an agent outlives its last ping. */
+  presenceTtlMs: number;
   /** Time allowed for one HTTP request, body included, in milliseconds. */
   requestTimeoutMs: number;
   /** Time allowed to get a database connection, and for one statement, in milliseconds. */
@@ -67,6 +69,7 @@ export const defaultLimits: Limits = {
   relaySocketsPerAccount: 20,
   relaySocketsPerAddress: 200,
   presenceWriteMs: 30_000,
+  presenceTtlMs: 90_000,
   requestTimeoutMs: 30_000,
   databaseConnectMs: 5_000,
   databaseStatementMs: 10_000,
@@ -89,6 +92,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   relaySocketsPerAccount: 'KOVRA_LIMIT_RELAY_SOCKETS_ACCOUNT',
   relaySocketsPerAddress: 'KOVRA_LIMIT_RELAY_SOCKETS_ADDRESS',
   presenceWriteMs: 'KOVRA_PRESENCE_WRITE_MS',
+  presenceTtlMs: 'KOVRA_PRESENCE_TTL_MS',
   requestTimeoutMs: 'KOVRA_REQUEST_TIMEOUT_MS',
   databaseConnectMs: 'KOVRA_DATABASE_CONNECT_TIMEOUT_MS',
   databaseStatementMs: 'KOVRA_DATABASE_STATEMENT_TIMEOUT_MS',

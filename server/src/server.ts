@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ import { PasswordHasher } from './accounts/password-hasher.js';
 import { TokenService } from './accounts/token-service.js';
 import { buildApp } from './app.js';
 import { connectRedis } from './cluster/redis.js';
+import { RedisRelayBus } from './cluster/relay-bus.js';
 import type { RedisLink } from './cluster/redis.js';
 import type { KovraApp } from './app-instance.js';
 import { systemClock } from './clock.js';
@@ -42,7 +43,7 @@ export interface StartOptions {
   logger?: FastifyBaseLogger;
   /** Replaces the mailer chosen from the configuration (tests). */
   mailer?: Mailer;
-  relay?: { authTimeoutMs?: number; pingIntervalMs?: number };
+  relay?: { authTimeoutMs?: number; pingIntervalMs?: number; nodeCheckMs?: number };
 }
 
 export interface RunningServer {
@@ -149,6 +150,15 @@ export async function startServer(
       publicUrl: () => config.publicUrl ?? listeningUrl,
       log,
     });
+    const bus =
+      redis === null
+        ? null
+        : new RedisRelayBus({
+            redis,
+            nodeId: randomUUID(),
+            presenceTtlMs: config.limits.presenceTtlMs,
+            log,
+          });
     // The relay hears of pairings and revocations from the device service, and asks it about
     // tokens and owners in turn; its questions come only once sockets connect.
     const builtRelay: RelayServer = new RelayServer({
@@ -168,6 +178,7 @@ export async function startServer(
       socketsPerAccount: config.limits.relaySocketsPerAccount,
       socketsPerAddress: config.limits.relaySocketsPerAddress,
       clientAddress: clientAddressOf(config.trustProxy),
+      bus,
       ...options.relay,
     });
     relay = builtRelay;
@@ -195,6 +206,7 @@ export async function startServer(
     const builtApp = await buildApp(context, { log, https: config.tls, metrics });
     app = builtApp;
     builtRelay.attach(builtApp.server);
+    await bus?.start(builtRelay);
     tokens.onFamilyRevoked = (familyId) => builtRelay.familyRevoked(familyId);
 
     try {
@@ -214,6 +226,7 @@ export async function startServer(
         await builtApp.close();
         await accounts.settled();
         await devices.settled();
+        await bus?.close();
         await redis?.close();
         await database.close();
       })();
