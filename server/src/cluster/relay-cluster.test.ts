@@ -204,6 +204,32 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
     await nothingMore(phone);
   });
 
+  test('a node that hears a device it no longer holds does not outvote the one that holds it', async () => {
+    const [a, b] = [node(0), node(1)];
+    const user = await newUser(a);
+    const device = await pairedDevice(a, user);
+    const agent = await agentOn(b, device.agentToken);
+    // A stale listener on the device's channel says no to every question at once.
+    const stale = new Redis(redis.url);
+    try {
+      await stale.subscribe(DEVICE_CHANNEL_PREFIX + device.deviceId);
+      stale.on('message', (_channel: string, text: string) => {
+        const asked = JSON.parse(text) as { t: string; from: string; sessionId?: string };
+        if (asked.t !== 'connect') return;
+        const no = { t: 'refused', from: 'stale', sessionId: asked.sessionId };
+        void keys.publish(NODE_CHANNEL_PREFIX + asked.from, JSON.stringify(no));
+      });
+      for (let round = 0; round < 3; round++) {
+        const phone = await phoneOn(a, user, device.deviceId);
+        await sessionCreated(phone, agent);
+        phone.ws.terminate();
+        expect((await agent.next()).type).toBe('session-ended');
+      }
+    } finally {
+      stale.disconnect();
+    }
+  });
+
   test.each([
     ['the phone sends "disconnect"', 'phone', 'disconnect'],
     ['the phone socket closes', 'phone', 'close'],
