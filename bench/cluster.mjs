@@ -7,8 +7,10 @@
 //      cross-node p95 at most 2 ms above in-node;
 //   2. 10,000 idle PCs spread over three nodes, registered through POST /api/agents, connected
 //      to the relay, authenticated and kept open by the relay's own pings: each node's resident
-//      memory before and after, and Redis's traffic over a minute of idleness (commands by name,
-//      bytes in and out, from INFO; less the bench's own two INFO calls).
+//      memory and V8 heap before and after, each read just after a full garbage collection
+//      asked for through the node's inspector (opened on a loopback port of its own), and
+//      Redis's traffic over a minute of idleness (commands by name, bytes in and out, from INFO;
+//      less the bench's own two INFO calls).
 //
 //   node bench/cluster.mjs [--pairs N] [--messages M] [--seconds S] [--agents A] [--idle-seconds I]
 //
@@ -127,9 +129,22 @@ async function startNode(name, databaseUrl, redisUrl, env) {
   cleanup.push(() => dir.remove());
   const { server, url } = await startServer(
     [...devServerArgs({ database: databaseUrl }), '--redis', redisUrl],
-    { cwd: dir.path, env, ownSettings: true, echo: 'stderr', timeoutMs: 30_000 },
+    {
+      cwd: dir.path,
+      // The inspector stays shut until the memory readings open it (see settledMemory).
+      env: { ...env, NODE_OPTIONS: '--inspect-port=127.0.0.1:0' },
+      ownSettings: true,
+      timeoutMs: 30_000,
+    },
   );
-  cleanup.push(() => server.stop());
+  cleanup.push(async () => {
+    await server.stop();
+    // What the node wrote besides its inspector's notices: warnings and errors are worth seeing.
+    const said = server.stderr
+      .split('\n')
+      .filter((line) => line !== '' && !/^(Debugger |For help, see)/.test(line));
+    for (const line of said) console.error(`node ${name}: ${line}`);
+  });
   return { name, server, url, relay: `${url.replace(/^http/, 'ws')}/relay` };
 }
 
@@ -344,6 +359,66 @@ function rssMiB(node) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
+/**
+ * A node's resident memory and V8 heap in MiB just after a full garbage collection, so that
+ * readings compare what the process holds rather than when V8 last collected. The node's
+ * inspector (a loopback port of its own, chosen at start) is opened for it with SIGUSR1.
+ */
+async function settledMemory(node) {
+  if (node.inspector === undefined) {
+    node.server.process.kill('SIGUSR1');
+    const [, url] = await node.server.waitForLine(
+      /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/,
+      10_000,
+      `node ${node.name}'s inspector`,
+    );
+    node.inspector = await inspectorSession(url);
+    cleanup.push(() => node.inspector.close());
+  }
+  await node.inspector.call('HeapProfiler.collectGarbage');
+  const { result } = await node.inspector.call('Runtime.evaluate', {
+    expression: 'process.memoryUsage().heapUsed',
+    returnByValue: true,
+  });
+  return { rss: rssMiB(node), heap: result.value / 2 ** 20 };
+}
+
+/** A connection to a Node inspector: `call` sends one method and resolves with its result. */
+function inspectorSession(url) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const pending = new Map();
+    let nextId = 1;
+    ws.on('message', (data) => {
+      const reply = JSON.parse(data.toString());
+      const waiting = pending.get(reply.id);
+      if (waiting === undefined) return;
+      pending.delete(reply.id);
+      if (reply.error) waiting.reject(new Error(`inspector: ${reply.error.message}`));
+      else waiting.resolve(reply.result);
+    });
+    ws.once('error', reject);
+    ws.once('open', () =>
+      resolve({
+        call: (method, params = {}) =>
+          new Promise((done, failed) => {
+            const id = nextId++;
+            const timer = setTimeout(
+              () => failed(new Error(`inspector: no ${method} reply`)),
+              30_000,
+            );
+            pending.set(id, {
+              resolve: (value) => (clearTimeout(timer), done(value)),
+              reject: (error) => (clearTimeout(timer), failed(error)),
+            });
+            ws.send(JSON.stringify({ id, method, params }));
+          }),
+        close: () => ws.close(),
+      }),
+    );
+  });
+}
+
 function goal(met, label) {
   goals.push({ met, label });
   console.log(`  ${met ? 'met   ' : 'MISSED'}  ${label}`);
@@ -475,7 +550,7 @@ async function idleAgents(nodes, redis) {
   console.log(
     `\n2. ${fmt(AGENTS)} idle PCs over ${NODES} nodes (${held.map((h) => fmt(h)).join(' / ')}), kept open by the relay's pings`,
   );
-  const before = nodes.map(rssMiB);
+  const before = await Promise.all(nodes.map(settledMemory));
   const redisBefore = await redisCounters(redis);
 
   let started = performance.now();
@@ -506,14 +581,16 @@ async function idleAgents(nodes, redis) {
   const first = await redisCounters(redis);
   await sleep(IDLE_SECONDS * 1000);
   const last = await redisCounters(redis);
-  const after = nodes.map(rssMiB);
+  const after = await Promise.all(nodes.map(settledMemory));
   const pings = sockets.reduce((sum, s) => sum + s.pings, 0) - pingsBefore;
   const open = sockets.filter((s) => !s.closed && s.ws.readyState === WebSocket.OPEN).length;
 
+  const perPc = (i, key) => fmt(((after[i][key] - before[i][key]) * 1024) / held[i], 1);
   for (const [i, node] of nodes.entries())
     console.log(
-      `  node ${node.name} RSS ${fmt(before[i], 1)} MiB before, ${fmt(connected[i], 1)} MiB connected, ${fmt(after[i], 1)} MiB after ${IDLE_SECONDS} s idle ` +
-        `(${signed(after[i] - before[i], 1)} MiB, ${fmt(((after[i] - before[i]) * 1024) / held[i], 1)} KiB per PC)`,
+      `  node ${node.name} RSS ${fmt(before[i].rss, 1)} MiB before, ${fmt(connected[i], 1)} MiB just connected, ${fmt(after[i].rss, 1)} MiB after ${IDLE_SECONDS} s idle ` +
+        `(${signed(after[i].rss - before[i].rss, 1)} MiB, ${perPc(i, 'rss')} KiB per PC); ` +
+        `heap used ${fmt(before[i].heap, 1)} → ${fmt(after[i].heap, 1)} MiB (${perPc(i, 'heap')} KiB per PC)`,
     );
   console.log(
     `  Redis while they registered and connected (${fmt(registerSeconds + connectSeconds, 1)} s): ${redisTraffic(redisBefore, connectedCounters, registerSeconds + connectSeconds)}`,
