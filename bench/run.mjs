@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const entries = ['login.mjs', 'relay-api.mjs', 'session.mjs', 'real-agent.mjs'];
+const entries = ['login.mjs', 'relay-api.mjs', 'cluster.mjs', 'session.mjs', 'real-agent.mjs'];
 let failed = false;
 for (const entry of entries) {
   const file = join(here, entry);

@@ -6,6 +6,7 @@
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverMain = join(repoRoot, 'server', 'dist', 'main.js');
 export const agentSimMain = join(repoRoot, 'agent-sim', 'dist', 'main.js');
+/** Debian's Redis server, which joins several server nodes. */
+export const redisServerPath = '/usr/bin/redis-server';
 
 /** The line the server prints once it takes connections; its one group is the URL. */
 export const SERVER_READY = /^KovraRemote server listening on (https?:\/\/\S+)$/;
@@ -385,5 +388,61 @@ export function parseEventLine(/** @type {string} */ line) {
       : null;
   } catch {
     return null;
+  }
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago, for a program that cannot take port 0. */
+export function freeLoopbackPort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no loopback port')),
+      );
+    });
+  });
+}
+
+/**
+ * @typedef {object} RunningRedis
+ * @property {string} url
+ * @property {number} port
+ * @property {Child} child
+ * @property {() => Promise<void>} stop stops it and removes its directory
+ */
+
+/**
+ * A redis-server of its own on loopback: nothing saved, its directory a temporary one. The port
+ * is probed first, so another program may take it in between: that start is tried again.
+ * @returns {Promise<RunningRedis>}
+ */
+export async function startRedis() {
+  for (let attempt = 1; ; attempt++) {
+    const port = /** @type {number} */ (await freeLoopbackPort());
+    const dir = makeTempDir('kovra-redis-');
+    const child = new Child(redisServerPath, [
+      ...['--port', String(port), '--bind', '127.0.0.1', '--protected-mode', 'yes'],
+      ...['--save', '', '--appendonly', 'no', '--dir', dir.path],
+    ]);
+    try {
+      await child.waitForLine(/Ready to accept connections/, 10_000, 'redis-server to be ready');
+    } catch (error) {
+      dir.remove();
+      if (attempt < 3) continue;
+      throw error;
+    }
+    return {
+      url: `redis://127.0.0.1:${port}`,
+      port,
+      child,
+      stop: async () => {
+        await child.stop();
+        dir.remove();
+      },
+    };
   }
 }

@@ -14,6 +14,8 @@ import type { ServerContext } from './context.js';
 import { registerDevRoutes } from './dev/dev-routes.js';
 import { HEALTH_PATHS, registerHealthRoutes } from './health/health-routes.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
+import type { ServerMetrics } from './metrics.js';
+import { METRICS_PATH, registerMetrics } from './metrics-routes.js';
 import { DEMO_FIREBASE_CONFIG, isApiPath, registerAppPages } from './web/app-pages.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 
@@ -22,6 +24,8 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 export interface AppOptions {
   log: FastifyBaseLogger;
   https: { cert: Buffer; key: Buffer } | null;
+  /** Counts requests and serves `/api/metrics` when given; without, that path is not found. */
+  metrics?: ServerMetrics | null;
 }
 
 /** Statuses Fastify itself may refuse with, and the code each leaves the API with. */
@@ -86,8 +90,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   if (['trace', 'debug', 'info'].includes(app.log.level))
     app.addHook('onResponse', (request, reply, done) => {
       const path = request.url.split('?')[0] ?? '';
-      // Probes come every few seconds and say nothing new.
-      if (HEALTH_PATHS.includes(path) && reply.statusCode < 400) {
+      // Probes and scrapes come every few seconds and say nothing new.
+      if ((HEALTH_PATHS.includes(path) || path === METRICS_PATH) && reply.statusCode < 400) {
         done();
         return;
       }
@@ -129,6 +133,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       .send({ error: 'INTERNAL_ERROR', message: 'Something went wrong. Please try again.' });
   });
 
+  if (options.metrics != null) registerMetrics(app, options.metrics, ctx.config.metricsToken);
   const guards = registerGuards(app, ctx.tokens, ctx.devices);
   registerAccountRoutes(app, ctx, guards);
   registerDeviceRoutes(app, ctx, guards);

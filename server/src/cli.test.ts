@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -72,3 +72,40 @@ describe('kovra-server', () => {
     expect(exit.stderr).not.toMatch(/\n\s+at /);
   });
 });
+
+describe('kovra-server migrate', () => {
+  test('migrates a new SQLite file, then has nothing to do, and needs no other setting', async () => {
+    const file = join(cwd, 'migrated', 'kovra.db');
+    const first = await SpawnedServer.run(['migrate', '--database', `sqlite:${file}`], { cwd })
+      .exited;
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect(first.stdout).toMatch(/^kovra-server: applied \d+ migrations?: 0001_initial(, \w+)*\n$/);
+    expect(existsSync(file)).toBe(true);
+    const second = await SpawnedServer.run(['migrate'], {
+      cwd,
+      env: { KOVRA_DATABASE_URL: `sqlite:${file}` },
+    }).exited;
+    expect(second).toMatchObject({
+      code: 0,
+      stdout: 'kovra-server: the database is up to date, nothing to migrate\n',
+      stderr: '',
+    });
+  });
+
+  test.each([
+    ['a file that is not a database', 1, () => `sqlite:${notADatabase()}`],
+    ['an unreachable PostgreSQL', 1, () => 'postgres://kovra:kovra@127.0.0.1:1/none'],
+    ['a database URL of another kind', 2, () => 'mysql://db.example.com/kovra'],
+  ])('%s: one line on standard error, exit %i', async (_case, code, url) => {
+    const exit = await SpawnedServer.run(['migrate', '--database', url()], { cwd }).exited;
+    expect(exit.code).toBe(code);
+    expect(exit.stdout).toBe('');
+    expect(exit.stderr).toMatch(/^kovra-server: \S[^\n]*\n$/);
+  });
+});
+
+function notADatabase(): string {
+  const file = join(cwd, 'not-a-database.db');
+  writeFileSync(file, 'this is a text file, not SQLite '.repeat(200));
+  return file;
+}

@@ -158,6 +158,7 @@ describe('parseCommandLine', () => {
     [['--redis', 'http://127.0.0.1:6379'], {}, 'invalid --redis: expected a redis: or rediss: URL'],
     [['stray'], {}, 'unknown option "stray"'],
     [['--dev=yes'], {}, 'option --dev takes no value'],
+    [['--metrics=yes'], {}, 'option --metrics takes no value'],
   ])('refuses %j %j', (argv, env, message) => {
     const withDefaults = { KOVRA_JWT_SECRET: SECRET, KOVRA_FIREBASE_CONFIG: FIREBASE, ...env };
     expect(() => parseCommandLine(argv, withDefaults)).toThrow(ConfigError);
@@ -182,6 +183,19 @@ describe('parseCommandLine', () => {
       'rediss://cache.example:6380',
     );
     expect(parse([]).redisUrl).toBeNull();
+  });
+
+  test.each([
+    [[], {}, { metrics: false, metricsToken: null }],
+    [['--metrics'], {}, { metrics: true, metricsToken: null }],
+    [
+      [],
+      { KOVRA_METRICS: '1', KOVRA_METRICS_TOKEN: 'tok' },
+      { metrics: true, metricsToken: 'tok' },
+    ],
+    [[], { KOVRA_METRICS: '0' }, { metrics: false, metricsToken: null }],
+  ])('metrics %j %j', (argv, env, expected) => {
+    expect(parse(argv, env)).toMatchObject(expected);
   });
 
   test.each([

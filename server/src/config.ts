@@ -44,6 +44,8 @@ export interface Limits {
   relaySocketsPerAddress: number;
   /** An agent's presence is written at most once per this many milliseconds. */
   presenceWriteMs: number;
+  /** With several nodes: how long the note of which node holds an agent outlives its last ping. */
+  presenceTtlMs: number;
   /** Time allowed for one HTTP request, body included, in milliseconds. */
   requestTimeoutMs: number;
   /** Time allowed to get a database connection, and for one statement, in milliseconds. */
@@ -67,6 +69,7 @@ export const defaultLimits: Limits = {
   relaySocketsPerAccount: 20,
   relaySocketsPerAddress: 200,
   presenceWriteMs: 30_000,
+  presenceTtlMs: 90_000,
   requestTimeoutMs: 30_000,
   databaseConnectMs: 5_000,
   databaseStatementMs: 10_000,
@@ -89,6 +92,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   relaySocketsPerAccount: 'KOVRA_LIMIT_RELAY_SOCKETS_ACCOUNT',
   relaySocketsPerAddress: 'KOVRA_LIMIT_RELAY_SOCKETS_ADDRESS',
   presenceWriteMs: 'KOVRA_PRESENCE_WRITE_MS',
+  presenceTtlMs: 'KOVRA_PRESENCE_TTL_MS',
   requestTimeoutMs: 'KOVRA_REQUEST_TIMEOUT_MS',
   databaseConnectMs: 'KOVRA_DATABASE_CONNECT_TIMEOUT_MS',
   databaseStatementMs: 'KOVRA_DATABASE_STATEMENT_TIMEOUT_MS',
@@ -114,6 +118,10 @@ export interface ServerConfig {
   trustProxy: string[];
   /** The Redis (or Valkey) that joins several server nodes; null for one process on its own. */
   redisUrl: string | null;
+  /** Whether `GET /api/metrics` serves Prometheus metrics; off, it is not found. */
+  metrics: boolean;
+  /** When set, a scrape must bring it as its bearer token. */
+  metricsToken: string | null;
   dev: boolean;
   /** Null only in dev mode, where a secret is generated and kept in the data folder. */
   jwtSecret: string | null;
@@ -128,6 +136,7 @@ export interface ServerConfig {
 }
 
 export const usage = `Usage: kovra-server [options]
+       kovra-server migrate [--database URL]   apply the database migrations, then exit
 
   --host HOST            address to listen on (KOVRA_HOST, default 127.0.0.1)
   --port PORT            port, 0 picks a free one (KOVRA_PORT, default 8080)
@@ -141,12 +150,14 @@ export const usage = `Usage: kovra-server [options]
                          loopback or 10.0.0.0/8 (KOVRA_TRUST_PROXY, default none)
   --redis URL            redis://… or rediss://… shared by several server nodes (KOVRA_REDIS_URL,
                          default none: one process on its own)
+  --metrics              serve Prometheus metrics at /api/metrics (KOVRA_METRICS=1; reach it only
+                         from the scraper, KOVRA_METRICS_TOKEN asks it for a bearer token)
   --dev                  dev mode: mail outbox, demo Firebase configuration, generated secret (KOVRA_DEV=1)
   --version              print the version
   --help                 show this text
 
 Environment only: KOVRA_JWT_SECRET, KOVRA_ACCESS_TOKEN_TTL, KOVRA_SMTP_URL, KOVRA_MAIL_FROM,
-KOVRA_TURN_SECRET, KOVRA_TURN_URIS, KOVRA_FIREBASE_CONFIG, KOVRA_LOG_LEVEL, ${Object.values(limitVariables).join(', ')}.
+KOVRA_TURN_SECRET, KOVRA_TURN_URIS, KOVRA_FIREBASE_CONFIG, KOVRA_LOG_LEVEL, KOVRA_METRICS_TOKEN, ${Object.values(limitVariables).join(', ')}.
 `;
 
 const valueFlags = {
@@ -171,6 +182,7 @@ const argOptions = {
     Object.keys(valueFlags).map((flag) => [flag.slice(2), { type: 'string' as const }]),
   ),
   dev: { type: 'boolean' },
+  metrics: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'v' },
 } satisfies ParseArgsConfig['options'];
@@ -204,6 +216,7 @@ export function parseCommandLine(argv: readonly string[], env: Env): ParsedComma
   });
   const values: Partial<Record<ValueFlag, string>> = {};
   let dev = isTrue(env.KOVRA_DEV);
+  let metrics = isTrue(env.KOVRA_METRICS);
   let version = false;
   for (const token of tokens) {
     if (token.kind === 'option-terminator')
@@ -213,10 +226,11 @@ export function parseCommandLine(argv: readonly string[], env: Env): ParsedComma
     }
     const flag = token.rawName;
     if (token.name === 'help') return { help: true };
-    if (token.name === 'dev' || token.name === 'version') {
+    if (token.name === 'dev' || token.name === 'version' || token.name === 'metrics') {
       if (token.value !== undefined)
         throw new ConfigError(`option ${flag} takes no value (see --help)`);
       if (token.name === 'dev') dev = true;
+      else if (token.name === 'metrics') metrics = true;
       else version = true;
       continue;
     }
@@ -237,14 +251,63 @@ export function parseCommandLine(argv: readonly string[], env: Env): ParsedComma
     const value = values[flag] ?? env[valueFlags[flag]];
     return value === undefined || value === '' ? undefined : value;
   };
-  return { help: false, version: false, config: buildConfig(setting, env, dev) };
+  return { help: false, version: false, config: buildConfig(setting, env, { dev, metrics }) };
+}
+
+/** What `kovra-server migrate` needs: the database, and how long to wait for it. */
+export interface MigrateConfig {
+  databaseUrl: string;
+  connectMs: number;
+  statementMs: number;
+}
+
+/**
+ * The arguments after `migrate`: only the database, by flag or environment. The other settings
+ * (secrets among them) are not needed to migrate, so their absence does not stop it.
+ */
+export function parseMigrateCommand(argv: readonly string[], env: Env): MigrateConfig {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: { database: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  let database: string | undefined;
+  for (const token of tokens) {
+    if (token.kind === 'option' && token.rawName === '--database') {
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))
+        throw new ConfigError('option --database needs a value');
+      database = token.value;
+      continue;
+    }
+    const text =
+      token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--';
+    throw new ConfigError(`unknown option "${text}" for migrate (see --help)`);
+  }
+  const limit = (key: 'databaseConnectMs' | 'databaseStatementMs'): number =>
+    parseInteger(
+      limitVariables[key],
+      env[limitVariables[key]],
+      defaultLimits[key],
+      1,
+      1_000_000_000,
+    );
+  return {
+    databaseUrl: parseDatabaseUrl(
+      database ?? nonEmpty(env.KOVRA_DATABASE_URL) ?? 'sqlite:data/kovra.db',
+    ),
+    connectMs: limit('databaseConnectMs'),
+    statementMs: limit('databaseStatementMs'),
+  };
 }
 
 function buildConfig(
   setting: (flag: ValueFlag) => string | undefined,
   env: Env,
-  dev: boolean,
+  switches: { dev: boolean; metrics: boolean },
 ): ServerConfig {
+  const { dev, metrics } = switches;
   const host = setting('--host') ?? '127.0.0.1';
   const port = parsePort(setting('--port') ?? '8080');
   const databaseUrl = parseDatabaseUrl(setting('--database') ?? 'sqlite:data/kovra.db');
@@ -311,6 +374,8 @@ function buildConfig(
     tls,
     trustProxy,
     redisUrl,
+    metrics,
+    metricsToken: nonEmpty(env.KOVRA_METRICS_TOKEN),
     dev,
     jwtSecret,
     accessTokenTtlSeconds,

@@ -1,12 +1,43 @@
 #!/usr/bin/env node
-import { ConfigError, parseCommandLine, serverVersion, usage } from './config.js';
+import {
+  ConfigError,
+  parseCommandLine,
+  parseMigrateCommand,
+  serverVersion,
+  usage,
+} from './config.js';
 import type { ParsedCommandLine } from './config.js';
+import { migrateDatabase } from './db/database.js';
 import { StartupError, describeError, startServer } from './server.js';
 import type { RunningServer } from './server.js';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`kovra-server: ${message}\n`);
   process.exit(code);
+}
+
+if (process.argv[2] === 'migrate') await migrateAndExit(process.argv.slice(3));
+
+/** `kovra-server migrate`: what it applied, in one line, or why it could not. */
+async function migrateAndExit(args: string[]): Promise<never> {
+  let config;
+  try {
+    config = parseMigrateCommand(args, process.env);
+  } catch (error) {
+    fail(error instanceof ConfigError ? error.message : describeError(error), 2);
+  }
+  let applied: string[];
+  try {
+    applied = await migrateDatabase(config.databaseUrl, config);
+  } catch (error) {
+    fail(`cannot migrate the database: ${describeError(error).replace(/\s+/g, ' ')}`, 1);
+  }
+  process.stdout.write(
+    applied.length === 0
+      ? 'kovra-server: the database is up to date, nothing to migrate\n'
+      : `kovra-server: applied ${applied.length} migration${applied.length === 1 ? '' : 's'}: ${applied.join(', ')}\n`,
+  );
+  process.exit(0);
 }
 
 let parsed: ParsedCommandLine;

@@ -1,8 +1,7 @@
 import type { Clock } from './clock.js';
 
 /**
- * Counts events per key over a sliding window. Kept in memory: the limits protect one process, and a
- * restart forgetting them is acceptable. Keys whose events have all aged out are dropped on the
+ * Counts events per key over a sliding window, in memory (the limit store of a server on its own). Keys whose events have all aged out are dropped on the
  * next sweep, so an attacker cycling keys cannot grow the map without bound for longer than a window.
  */
 export class SlidingWindowLimiter {
@@ -20,8 +19,8 @@ export class SlidingWindowLimiter {
     return this._live(key).length;
   }
 
-  isLimited(key: string, pending = 0): boolean {
-    return this.count(key) + pending >= this.limit;
+  isLimited(key: string): boolean {
+    return this.count(key) >= this.limit;
   }
 
   /** How long until `key` is under its limit again; 0 when it already is. */
@@ -51,22 +50,8 @@ export class SlidingWindowLimiter {
     if (events.length === 0) this._events.delete(key);
   }
 
-  /** Takes back the most recent event of `key` (an attempt counted ahead that did not happen). */
-  forgetLatest(key: string): void {
-    const live = this._live(key);
-    live.pop();
-    if (live.length === 0) this._events.delete(key);
-  }
-
   clear(key: string): void {
     this._events.delete(key);
-  }
-
-  /** Records the event only if the key is still under its limit; true when it was recorded. */
-  tryRecord(key: string): boolean {
-    if (this.isLimited(key)) return false;
-    this.record(key);
-    return true;
   }
 
   private _live(key: string): number[] {

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ import { PasswordHasher } from './accounts/password-hasher.js';
 import { TokenService } from './accounts/token-service.js';
 import { buildApp } from './app.js';
 import { connectRedis } from './cluster/redis.js';
+import { RedisRelayBus } from './cluster/relay-bus.js';
 import type { RedisLink } from './cluster/redis.js';
 import type { KovraApp } from './app-instance.js';
 import { systemClock } from './clock.js';
@@ -20,7 +21,11 @@ import { openDatabase } from './db/database.js';
 import type { OpenDatabase } from './db/database.js';
 import { DeviceService } from './devices/device-service.js';
 import { clientAddressOf } from './client-address.js';
+import { MemoryLimitStore } from './limit-store.js';
+import type { LimitStore } from './limit-store.js';
 import { createLogger } from './logger.js';
+import { ServerMetrics } from './metrics.js';
+import { RedisLimitStore } from './redis-limit-store.js';
 import { RelayServer } from './relay/relay-server.js';
 import { randomToken } from './secrets.js';
 
@@ -38,7 +43,7 @@ export interface StartOptions {
   logger?: FastifyBaseLogger;
   /** Replaces the mailer chosen from the configuration (tests). */
   mailer?: Mailer;
-  relay?: { authTimeoutMs?: number; pingIntervalMs?: number };
+  relay?: { authTimeoutMs?: number; pingIntervalMs?: number; nodeCheckMs?: number };
 }
 
 export interface RunningServer {
@@ -121,6 +126,13 @@ export async function startServer(
       config.accessTokenTtlSeconds,
     );
     const outbox = config.dev ? new DevOutbox(log, () => clock.now()) : null;
+    const metrics = config.metrics ? new ServerMetrics() : null;
+    // Joined to other nodes, the abuse limits count in Redis, so that they hold for all of them.
+    const onRefused = (limit: string): void => metrics?.refused(limit);
+    const limitStore: LimitStore =
+      redis === null
+        ? new MemoryLimitStore(clock, onRefused)
+        : new RedisLimitStore(redis.commands, { onRefused, log });
     const mailer: Mailer =
       options.mailer ??
       outbox ??
@@ -134,9 +146,19 @@ export async function startServer(
       tokens,
       mailer,
       limits: config.limits,
+      limitStore,
       publicUrl: () => config.publicUrl ?? listeningUrl,
       log,
     });
+    const bus =
+      redis === null
+        ? null
+        : new RedisRelayBus({
+            redis,
+            nodeId: randomUUID(),
+            presenceTtlMs: config.limits.presenceTtlMs,
+            log,
+          });
     // The relay hears of pairings and revocations from the device service, and asks it about
     // tokens and owners in turn; its questions come only once sockets connect.
     const builtRelay: RelayServer = new RelayServer({
@@ -156,6 +178,7 @@ export async function startServer(
       socketsPerAccount: config.limits.relaySocketsPerAccount,
       socketsPerAddress: config.limits.relaySocketsPerAddress,
       clientAddress: clientAddressOf(config.trustProxy),
+      bus,
       ...options.relay,
     });
     relay = builtRelay;
@@ -164,6 +187,7 @@ export async function startServer(
       kind: database.kind,
       clock,
       limits: config.limits,
+      limitStore,
       pinKey,
       events: builtRelay,
     });
@@ -178,9 +202,11 @@ export async function startServer(
       redis,
     };
 
-    const builtApp = await buildApp(context, { log, https: config.tls });
+    metrics?.observeRelay(() => builtRelay.stats);
+    const builtApp = await buildApp(context, { log, https: config.tls, metrics });
     app = builtApp;
     builtRelay.attach(builtApp.server);
+    await bus?.start(builtRelay);
     tokens.onFamilyRevoked = (familyId) => builtRelay.familyRevoked(familyId);
 
     try {
@@ -200,6 +226,7 @@ export async function startServer(
         await builtApp.close();
         await accounts.settled();
         await devices.settled();
+        await bus?.close();
         await redis?.close();
         await database.close();
       })();

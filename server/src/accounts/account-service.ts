@@ -7,7 +7,8 @@ import { DomainError } from '../api-error.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../config.js';
 import type { Database, UsersTable } from '../db/schema.js';
-import { SlidingWindowLimiter } from '../rate-limiter.js';
+import { giveBackAll, takeAll } from '../limit-store.js';
+import type { Limit, LimitStore } from '../limit-store.js';
 import { hashToken, randomToken } from '../secrets.js';
 import { canonicalEmail, cleanName, hasControlCharacters, normalizeEmail } from '../text-fields.js';
 import type { Mailer } from './mailer.js';
@@ -60,6 +61,8 @@ export interface AccountServiceOptions {
   tokens: TokenService;
   mailer: Mailer;
   limits: Limits;
+  /** Where the abuse limits count: this process's memory, or the store all nodes share. */
+  limitStore: LimitStore;
   /** Base of the links in mails, e.g. "https://remote.example.com". */
   publicUrl: () => string;
   log: FastifyBaseLogger;
@@ -71,24 +74,23 @@ type User = Pick<
 >;
 
 export class AccountService {
-  private readonly _registrations: SlidingWindowLimiter;
-  private readonly _pairFailures: SlidingWindowLimiter;
-  private readonly _addressFailures: SlidingWindowLimiter;
+  private readonly _registrations: Limit;
+  private readonly _pairFailures: Limit;
+  private readonly _addressFailures: Limit;
   /** Counted, never refused: the account's failures from everywhere set the delay of wrong answers. */
-  private readonly _accountFailures: SlidingWindowLimiter;
-  private readonly _resends: SlidingWindowLimiter;
+  private readonly _accountFailures: Limit;
+  private readonly _resends: Limit;
   private readonly _sending = new Set<Promise<void>>();
 
   constructor(private readonly _o: AccountServiceOptions) {
-    this._registrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
-    this._pairFailures = new SlidingWindowLimiter(_o.clock, _o.limits.loginFailures, HOUR);
-    this._addressFailures = new SlidingWindowLimiter(
-      _o.clock,
-      _o.limits.loginAddressFailures,
-      HOUR,
-    );
-    this._accountFailures = new SlidingWindowLimiter(_o.clock, Number.MAX_SAFE_INTEGER, HOUR);
-    this._resends = new SlidingWindowLimiter(_o.clock, _o.limits.resends, HOUR);
+    const { limits, limitStore } = _o;
+    const hourly = (name: string, limit: number): Limit =>
+      limitStore.limit({ name, limit, windowMs: HOUR });
+    this._registrations = hourly('registration', limits.registrations);
+    this._pairFailures = hourly('sign-in-account', limits.loginFailures);
+    this._addressFailures = hourly('sign-in-address', limits.loginAddressFailures);
+    this._accountFailures = hourly('sign-in-failures', Number.MAX_SAFE_INTEGER);
+    this._resends = hourly('resend', limits.resends);
   }
 
   async register(
@@ -112,11 +114,12 @@ export class AccountService {
     const name = cleanName(displayName ?? '');
     if (name.length > 100)
       throw new DomainError('INVALID_DISPLAY_NAME', 'Display name must be at most 100 characters.');
-    if (!this._registrations.tryRecord(address)) {
+    const registration = await this._registrations.take(address);
+    if (!registration.ok) {
       throw new DomainError(
         'RATE_LIMITED',
         'Too many registrations from this network. Please try again later.',
-        this._registrations.retryAfterMs(address),
+        registration.retryAfterMs,
       );
     }
 
@@ -168,18 +171,18 @@ export class AccountService {
   async login(email: string, password: string, address: string): Promise<LoginReply> {
     const normalized = lookupEmail(email);
     const pairKey = `${normalized}\n${address}`;
-    if (this._pairFailures.isLimited(pairKey) || this._addressFailures.isLimited(address)) {
+    const attempt = await takeAll([
+      [this._pairFailures, pairKey],
+      [this._addressFailures, address],
+    ]);
+    if (!attempt.ok) {
       throw new DomainError(
         'TOO_MANY_ATTEMPTS',
         'Too many failed sign-in attempts. Please try again later.',
-        Math.max(
-          this._pairFailures.retryAfterMs(pairKey),
-          this._addressFailures.retryAfterMs(address),
-        ),
+        attempt.retryAfterMs,
       );
     }
-    this._pairFailures.record(pairKey);
-    this._addressFailures.record(address);
+    const [pairAttempt, addressAttempt] = attempt.taken;
     let user: User | undefined;
     let valid = false;
     try {
@@ -188,21 +191,19 @@ export class AccountService {
       else valid = await this._o.hasher.verify(user.password_hash, password);
     } catch (error) {
       // Not evaluated (the server was busy, the database failed): not a failure of the caller.
-      this._pairFailures.forgetLatest(pairKey);
-      this._addressFailures.forgetLatest(address);
+      await giveBackAll(attempt.taken);
       throw error;
     }
     if (user === undefined || !valid) {
-      this._accountFailures.record(normalized);
+      const accountFailure = await this._accountFailures.take(normalized);
       const failures = Math.max(
-        this._pairFailures.count(pairKey),
-        this._accountFailures.count(normalized),
+        pairAttempt?.count ?? 0,
+        accountFailure.ok ? accountFailure.count : 0,
       );
       await sleep(this._failureDelay(failures));
       throw new DomainError('INVALID_CREDENTIALS', 'Invalid email or password.');
     }
-    this._pairFailures.clear(pairKey);
-    this._addressFailures.forgetLatest(address);
+    await Promise.all([this._pairFailures.clear(pairKey), addressAttempt?.giveBack()]);
     if (user.email_verified_at === null) {
       throw new DomainError(
         'EMAIL_UNVERIFIED',
@@ -254,11 +255,12 @@ export class AccountService {
   /** Answers alike for unknown, verified and waiting addresses; only the last get a mail. */
   async resendVerification(email: string): Promise<void> {
     const normalized = lookupEmail(email);
-    if (!this._resends.tryRecord(normalized)) {
+    const resend = await this._resends.take(normalized);
+    if (!resend.ok) {
       throw new DomainError(
         'RATE_LIMITED',
         'Too many verification emails. Please try again later.',
-        this._resends.retryAfterMs(normalized),
+        resend.retryAfterMs,
       );
     }
     const user = await this._findUser(normalized);
@@ -293,7 +295,7 @@ export class AccountService {
   /** Someone registered an address that has an account: its owner hears of it, the caller does not. */
   private async _mailExistingOwner(user: User): Promise<void> {
     if (user.email_verified_at === null) {
-      if (!this._resends.tryRecord(normalizeEmail(user.email))) return;
+      if (!(await this._resends.take(normalizeEmail(user.email))).ok) return;
       this._sendVerification(user.email, await this._newVerificationToken(user.id));
       return;
     }

@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { CurrentSchemaPostgresDialect } from './current-schema-introspector.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
@@ -31,9 +32,7 @@ export async function openDatabase(
   url: string,
   timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
 ): Promise<OpenDatabase> {
-  const opened = url.startsWith('sqlite:')
-    ? openSqlite(url.slice('sqlite:'.length), timeouts)
-    : openPostgres(url, timeouts);
+  const opened = openUnmigrated(url, timeouts);
   try {
     await sql`select 1`.execute(opened.db);
     await migrate(opened.db, opened.kind);
@@ -42,6 +41,26 @@ export async function openDatabase(
     throw error;
   }
   return opened;
+}
+
+/** Opens the database, applies the migrations it lacks and closes it; returns their names. */
+export async function migrateDatabase(
+  url: string,
+  timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
+): Promise<string[]> {
+  const opened = openUnmigrated(url, timeouts);
+  try {
+    await sql`select 1`.execute(opened.db);
+    return await migrate(opened.db, opened.kind);
+  } finally {
+    await opened.close().catch(() => undefined);
+  }
+}
+
+function openUnmigrated(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
+  return url.startsWith('sqlite:')
+    ? openSqlite(url.slice('sqlite:'.length), timeouts)
+    : openPostgres(url, timeouts);
 }
 
 function openSqlite(path: string, timeouts: DatabaseTimeouts): OpenDatabase {
@@ -127,11 +146,12 @@ function openPostgres(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
   });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
   return { db, kind: 'postgres', folder: null, close: () => db.destroy() };
 }
 
-async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
+/** Applies every migration not applied yet; returns the names of those it applied. */
+async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema it can see; naming the schema in use
   // keeps a database shared with other schemas (other apps, parallel test runs) from confusing it.
   const schema =
@@ -144,8 +164,9 @@ async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<void> 
     provider: { getMigrations: () => Promise.resolve(migrations) },
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error, results = [] } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error('migration failed');
+  return results.filter((result) => result.status === 'Success').map((r) => r.migrationName);
 }
 
 /** Rows changed by an update or delete, as a number on both drivers. */

@@ -14,7 +14,8 @@ import type { Limits } from '../config.js';
 import { changedRows } from '../db/database.js';
 import type { DatabaseKind } from '../db/database.js';
 import type { Database, DevicesTable } from '../db/schema.js';
-import { SlidingWindowLimiter } from '../rate-limiter.js';
+import { giveBackAll, takeAll } from '../limit-store.js';
+import type { Limit, LimitStore, Taken } from '../limit-store.js';
 import { hashToken, keyedHash, randomPin, randomToken } from '../secrets.js';
 import { cleanName, hasControlCharacters } from '../text-fields.js';
 
@@ -43,6 +44,8 @@ export interface DeviceServiceOptions {
   kind: DatabaseKind;
   clock: Clock;
   limits: Limits;
+  /** Where the abuse limits count: this process's memory, or the store all nodes share. */
+  limitStore: LimitStore;
   /** Keys the stored PIN hashes. */
   pinKey: Uint8Array;
   /** Told of pairings and revocations (the relay). */
@@ -50,13 +53,13 @@ export interface DeviceServiceOptions {
 }
 
 export class DeviceService {
-  private readonly _agentRegistrations: SlidingWindowLimiter;
-  private readonly _accountGuesses: SlidingWindowLimiter;
-  private readonly _addressGuesses: SlidingWindowLimiter;
+  private readonly _agentRegistrations: Limit;
+  private readonly _accountGuesses: Limit;
+  private readonly _addressGuesses: Limit;
   /** Failed claims on the whole server, under one key. */
-  private readonly _serverGuesses: SlidingWindowLimiter;
-  /** Wrong tokens each account has already been charged for, with when the charge lapses. */
-  private readonly _chargedGuesses = new Map<string, Map<string, number>>();
+  private readonly _serverGuesses: Limit;
+  /** Wrong tokens each account has already been charged for, by account and token; never refused. */
+  private readonly _chargedGuesses: Limit;
   /** Presence writes of each device, chained so that they land in the order they were made. */
   private readonly _presenceWrites = new Map<string, Promise<void>>();
   /** Connected agents: when each was last heard, and when that was last written. */
@@ -72,18 +75,32 @@ export class DeviceService {
       .orderBy('paired_at')
       .orderBy('id')
       .compile();
-    this._agentRegistrations = new SlidingWindowLimiter(_o.clock, _o.limits.registrations, HOUR);
-    this._accountGuesses = new SlidingWindowLimiter(
-      _o.clock,
-      _o.limits.pairingPerAccount,
-      ACCOUNT_GUESS_WINDOW_MS,
-    );
-    this._addressGuesses = new SlidingWindowLimiter(_o.clock, _o.limits.pairingPerAddress, HOUR);
-    this._serverGuesses = new SlidingWindowLimiter(
-      _o.clock,
-      _o.limits.pairingFailuresPerMinute,
-      MINUTE,
-    );
+    const { limits, limitStore } = _o;
+    this._agentRegistrations = limitStore.limit({
+      name: 'agent-registration',
+      limit: limits.registrations,
+      windowMs: HOUR,
+    });
+    this._accountGuesses = limitStore.limit({
+      name: 'pairing-account',
+      limit: limits.pairingPerAccount,
+      windowMs: ACCOUNT_GUESS_WINDOW_MS,
+    });
+    this._addressGuesses = limitStore.limit({
+      name: 'pairing-address',
+      limit: limits.pairingPerAddress,
+      windowMs: HOUR,
+    });
+    this._serverGuesses = limitStore.limit({
+      name: 'pairing-server',
+      limit: limits.pairingFailuresPerMinute,
+      windowMs: MINUTE,
+    });
+    this._chargedGuesses = limitStore.limit({
+      name: 'pairing-repeat',
+      limit: Number.MAX_SAFE_INTEGER,
+      windowMs: ACCOUNT_GUESS_WINDOW_MS,
+    });
   }
 
   async registerAgent(
@@ -98,11 +115,12 @@ export class DeviceService {
     if (trimmed === '' || trimmed.length > 100) {
       throw new DomainError('INVALID_NAME', 'The device name must have 1 to 100 characters.');
     }
-    if (!this._agentRegistrations.tryRecord(address)) {
+    const registration = await this._agentRegistrations.take(address);
+    if (!registration.ok) {
       throw new DomainError(
         'RATE_LIMITED',
         'Too many device registrations from this network. Please try again later.',
-        this._agentRegistrations.retryAfterMs(address),
+        registration.retryAfterMs,
       );
     }
     const deviceId = randomUUID();
@@ -191,7 +209,8 @@ export class DeviceService {
   /**
    * Binds the device behind a PIN or QR token to the user. Every failed claim counts against the
    * account, the network address and the whole server; the slots are taken before the code is
-   * looked at, so concurrent claims cannot slip past a limit, and given back when the claim succeeds.
+   * looked at, so concurrent claims cannot slip past a limit, and given back when the claim
+   * succeeds or was never evaluated.
    */
   async claim(
     userId: string,
@@ -201,34 +220,30 @@ export class DeviceService {
     const token = rawToken.trim();
     const isPin = /^\d{6}$/.test(token);
     const lookupHash = isPin ? keyedHash(this._o.pinKey, token) : hashToken(token);
-    this._refuseWhenLimited(userId, address);
-    // A token this account was already told is wrong is not looked up again: repeating it is no new guess.
-    if (this._isCharged(userId, lookupHash)) throw invalidCode();
-    const slots: [SlidingWindowLimiter, string, number][] = [
-      [this._accountGuesses, userId, this._accountGuesses.record(userId)],
-      [this._addressGuesses, address, this._addressGuesses.record(address)],
-      [this._serverGuesses, '', this._serverGuesses.record('')],
-    ];
-    const giveBack = (): void => {
-      for (const [limiter, key, at] of slots) limiter.forget(key, at);
-    };
+    const slots = await this._takeGuess(userId, address);
+    const chargeKey = `${userId}\n${lookupHash}`;
     let deviceId: string | null;
     try {
+      // A token this account was already told is wrong is not looked up again: repeating it is no new guess.
+      if ((await this._chargedGuesses.count(chargeKey)) > 0) {
+        await giveBackAll(slots);
+        throw invalidCode();
+      }
       const code = await this._findCode(lookupHash, isPin);
       if (code === undefined) {
         // A QR code left in front of the camera is sent again and again; it costs its owner one guess.
-        this._charge(userId, lookupHash);
+        await this._chargedGuesses.take(chargeKey);
         throw invalidCode();
       }
       if (code.approvesPairing && !(await this._approvedOnPc(userId, code.deviceId)))
         throw notApproved();
       deviceId = await this._bind(userId, lookupHash, isPin);
     } catch (error) {
-      if (!(error instanceof DomainError)) giveBack();
+      if (!(error instanceof DomainError)) await giveBackAll(slots);
       throw error;
     }
     if (deviceId === null) throw invalidCode();
-    giveBack();
+    await giveBackAll(slots);
     const device = await this._o.db
       .selectFrom('devices')
       .select('name')
@@ -238,20 +253,18 @@ export class DeviceService {
     return { deviceId, displayName: device.name };
   }
 
-  private _refuseWhenLimited(userId: string, address: string): void {
-    const limited = (
-      [
-        [this._serverGuesses, ''],
-        [this._accountGuesses, userId],
-        [this._addressGuesses, address],
-      ] as const
-    ).filter(([limiter, key]) => limiter.isLimited(key));
-    if (limited.length === 0) return;
-    const waitMs = Math.max(...limited.map(([limiter, key]) => limiter.retryAfterMs(key)));
+  /** One guess of the account from the address, counted ahead; refused past any of the limits. */
+  private async _takeGuess(userId: string, address: string): Promise<Taken[]> {
+    const guess = await takeAll([
+      [this._serverGuesses, ''],
+      [this._accountGuesses, userId],
+      [this._addressGuesses, address],
+    ]);
+    if (guess.ok) return guess.taken;
     throw new DomainError(
       'TOO_MANY_ATTEMPTS',
       'Too many pairing attempts. Please try again later.',
-      waitMs,
+      guess.retryAfterMs,
     );
   }
 
@@ -440,25 +453,5 @@ export class DeviceService {
         .execute();
       return code.deviceId;
     });
-  }
-
-  private _isCharged(userId: string, lookupHash: string): boolean {
-    const charges = this._chargedGuesses.get(userId);
-    const until = charges?.get(lookupHash);
-    if (until === undefined) return false;
-    if (until > this._o.clock.now()) return true;
-    charges?.delete(lookupHash);
-    return false;
-  }
-
-  private _charge(userId: string, lookupHash: string): void {
-    const now = this._o.clock.now();
-    let charges = this._chargedGuesses.get(userId);
-    if (charges === undefined) {
-      charges = new Map();
-      this._chargedGuesses.set(userId, charges);
-    }
-    for (const [hash, until] of charges) if (until <= now) charges.delete(hash);
-    charges.set(lookupHash, now + ACCOUNT_GUESS_WINDOW_MS);
   }
 }

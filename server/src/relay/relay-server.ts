@@ -7,6 +7,7 @@ import type { RawData } from 'ws';
 import { parseRelayInbound } from '@kovra/protocol';
 import type { RelayErrorCode, RelayInbound, RelayToAgent, RelayToPhone } from '@kovra/protocol';
 import type { Clock } from '../clock.js';
+import type { BusMessage, RelayBus, RelayBusHandler } from '../cluster/relay-bus.js';
 import type { DeviceEvents } from '../devices/device-service.js';
 import { hasControlCharacters } from '../text-fields.js';
 
@@ -51,6 +52,10 @@ export interface RelayOptions {
   clientAddress?: (request: IncomingMessage) => string;
   authTimeoutMs?: number;
   pingIntervalMs?: number;
+  /** The other nodes of a cluster; absent when this process is the whole relay. */
+  bus?: RelayBus | null;
+  /** How often the nodes on the far side of this node's sessions are asked whether they live. */
+  nodeCheckMs?: number;
 }
 
 /** Close codes: a socket that does not keep up with what is sent to it, and one over a cap. */
@@ -59,14 +64,26 @@ export const CLOSE_POLICY = 1008;
 export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_SIGNED_OUT = 4002;
 
+/** How long a phone's "connect" waits for the node of the device's agent to answer. */
+const REMOTE_CONNECT_MS = 5000;
+
 interface Session {
   id: string;
   deviceId: string;
-  phone: Peer;
-  agent: Peer;
+  phone: Side;
+  agent: Side;
+}
+
+/** One side of a session: a socket on this node, or one on another node of the cluster. */
+type Side = Peer | RemoteSide;
+
+interface RemoteSide {
+  kind: 'remote';
+  node: string;
 }
 
 interface Peer {
+  kind: 'local';
   ws: WebSocket;
   address: string;
   role: 'pending' | 'mobile' | 'agent';
@@ -79,6 +96,8 @@ interface Peer {
   /** Closes a phone's socket when its access token expires. */
   expiryTimer: NodeJS.Timeout | null;
   session: Session | null;
+  /** An agent that has had its "auth-ok": sessions and notices may reach it from then on. */
+  announced: boolean;
   /** A phone's "connect" that came before its "auth": answered once the token is accepted. */
   heldConnect: string | null;
   /** Frames that arrived while an asynchronous step (auth, connect) was running; handled in order after it. */
@@ -88,6 +107,45 @@ interface Peer {
   limitedNoticeAt: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
+}
+
+/**
+ * The answers to a question sent to the nodes that hear a device. While an agent moves between
+ * nodes, or after an outage, a node that no longer holds it may hear the question too and say no;
+ * so the first yes settles it, and a no only once every node that got the question said no.
+ */
+class NodeAnswers {
+  private _asked: number | null = null;
+  private _noes = 0;
+
+  constructor(private readonly _settle: (yes: boolean) => void) {}
+
+  /** The question reached `count` nodes. */
+  asked(count: number): void {
+    this._asked = count;
+    this._check();
+  }
+
+  yes(): void {
+    this._settle(true);
+  }
+
+  no(): void {
+    this._noes++;
+    this._check();
+  }
+
+  private _check(): void {
+    if (this._asked !== null && this._noes >= this._asked) this._settle(false);
+  }
+}
+
+/** A phone's "connect" sent to another node, waiting for that node to bind the session. */
+interface PendingConnect {
+  phone: Peer;
+  deviceId: string;
+  answers: NodeAnswers;
+  finish(bound: boolean): void;
 }
 
 /** A claim of the device waiting for the PC's answer. */
@@ -112,7 +170,7 @@ export interface RelayStats {
 }
 
 /** The signaling relay: one WebSocket path, phones on one side, agents on the other. */
-export class RelayServer implements DeviceEvents {
+export class RelayServer implements DeviceEvents, RelayBusHandler {
   private readonly _wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -124,6 +182,13 @@ export class RelayServer implements DeviceEvents {
   private readonly _perAddress = new Map<string, number>();
   private readonly _perUser = new Map<string, Set<Peer>>();
   private readonly _approvals = new Map<string, PendingApproval>();
+  /** Sessions whose other side is on another node, by id. */
+  private readonly _crossSessions = new Map<string, Session>();
+  private readonly _pendingConnects = new Map<string, PendingConnect>();
+  /** Pairing approvals asked of an agent on another node. */
+  private readonly _remoteApprovals = new Map<string, NodeAnswers>();
+  private readonly _bus: RelayBus | null;
+  private readonly _nodeCheckTimer: NodeJS.Timeout | null = null;
   private readonly _pingTimer: NodeJS.Timeout;
   private readonly _authTimeoutMs: number;
   private readonly _burst: number;
@@ -134,6 +199,11 @@ export class RelayServer implements DeviceEvents {
     this._burst = _o.messagesPerSecond * 2;
     this._pingTimer = setInterval(() => this._heartbeat(), _o.pingIntervalMs ?? 30_000);
     this._pingTimer.unref();
+    this._bus = _o.bus ?? null;
+    if (this._bus !== null) {
+      this._nodeCheckTimer = setInterval(() => void this._checkNodes(), _o.nodeCheckMs ?? 5000);
+      this._nodeCheckTimer.unref();
+    }
     this._wss.on('connection', (ws: WebSocket, request: IncomingMessage) =>
       this._accept(ws, this._addressOf(request)),
     );
@@ -186,9 +256,15 @@ export class RelayServer implements DeviceEvents {
   paired(deviceId: string): void {
     const agent = this._agents.get(deviceId);
     if (agent !== undefined) this._send(agent, { type: 'paired' });
+    else void this._bus?.toDevice(deviceId, { t: 'paired', deviceId });
   }
 
   revoked(deviceId: string): void {
+    if (this._agents.has(deviceId)) this._revokeHere(deviceId);
+    else void this._bus?.toDevice(deviceId, { t: 'revoked', deviceId });
+  }
+
+  private _revokeHere(deviceId: string): void {
     const agent = this._agents.get(deviceId);
     if (agent === undefined) return;
     if (agent.session !== null) this._endSession(agent.session, 'both');
@@ -202,7 +278,27 @@ export class RelayServer implements DeviceEvents {
    */
   approvePairing(deviceId: string, account: string, timeoutMs: number): Promise<boolean> {
     const agent = this._agents.get(deviceId);
-    if (agent === undefined || agent.gone) return Promise.resolve(false);
+    if (agent !== undefined && !agent.gone) return this._askAgent(agent, account, timeoutMs);
+    if (this._bus === null) return Promise.resolve(false);
+    const bus = this._bus;
+    const requestId = randomUUID();
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      const finish = (approved: boolean): void => {
+        clearTimeout(timer);
+        this._remoteApprovals.delete(requestId);
+        resolve(approved);
+      };
+      const answers = new NodeAnswers(finish);
+      this._remoteApprovals.set(requestId, answers);
+      void bus
+        .toDevice(deviceId, { t: 'approve-ask', deviceId, requestId, account, timeoutMs })
+        .then((count) => answers.asked(count));
+    });
+  }
+
+  private _askAgent(agent: Peer, account: string, timeoutMs: number): Promise<boolean> {
+    const deviceId = agent.subject ?? '';
     const requestId = randomUUID();
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => finish(false), timeoutMs);
@@ -218,6 +314,11 @@ export class RelayServer implements DeviceEvents {
 
   /** The refresh family was signed out or revoked: its phones' sockets close. */
   familyRevoked(familyId: string): void {
+    this._closeFamily(familyId);
+    this._bus?.toAll({ t: 'family-revoked', familyId });
+  }
+
+  private _closeFamily(familyId: string): void {
     for (const peer of this._peers)
       if (peer.role === 'mobile' && peer.identity?.familyId === familyId)
         this._drop(peer, CLOSE_SIGNED_OUT, 'signed out');
@@ -225,7 +326,10 @@ export class RelayServer implements DeviceEvents {
 
   async close(): Promise<void> {
     clearInterval(this._pingTimer);
+    if (this._nodeCheckTimer !== null) clearInterval(this._nodeCheckTimer);
     for (const approval of [...this._approvals.values()]) approval.resolve(false);
+    for (const answers of [...this._remoteApprovals.values()]) answers.asked(0);
+    for (const pending of [...this._pendingConnects.values()]) pending.finish(false);
     for (const peer of this._peers) peer.ws.close(1001, 'server shutting down');
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
     for (const peer of this._peers) peer.ws.terminate();
@@ -233,6 +337,7 @@ export class RelayServer implements DeviceEvents {
 
   private _accept(ws: WebSocket, address: string): void {
     const peer: Peer = {
+      kind: 'local',
       ws,
       address,
       role: 'pending',
@@ -241,6 +346,7 @@ export class RelayServer implements DeviceEvents {
       gone: false,
       expiryTimer: null,
       session: null,
+      announced: false,
       heldConnect: null,
       backlog: null,
       tokens: this._burst,
@@ -260,7 +366,7 @@ export class RelayServer implements DeviceEvents {
       // Unasked-for pongs cost like any frame, so they cannot be used to flood presence.
       if (!this._takeToken(peer, false)) return;
       if (peer.role === 'agent' && peer.subject !== null && this._agents.get(peer.subject) === peer)
-        this._o.backend.touch(peer.subject);
+        this._heard(peer.subject);
     });
     // Oversized frames and protocol errors arrive here before the close; the close does the cleanup.
     ws.on('error', () => undefined);
@@ -307,7 +413,7 @@ export class RelayServer implements DeviceEvents {
   private _handle(peer: Peer, message: RelayInbound): void {
     if (message.type === 'ping') {
       this._send(peer, { type: 'pong' });
-      if (peer.role === 'agent' && peer.subject !== null) this._o.backend.touch(peer.subject);
+      if (peer.role === 'agent' && peer.subject !== null) this._heard(peer.subject);
       return;
     }
     switch (peer.role) {
@@ -335,7 +441,7 @@ export class RelayServer implements DeviceEvents {
       case 'offer':
       case 'answer':
         if (session?.id === message.sessionId)
-          this._forward(session.agent, {
+          this._forward(session, session.agent, {
             type: message.type,
             sessionId: session.id,
             sdp: message.sdp,
@@ -343,7 +449,7 @@ export class RelayServer implements DeviceEvents {
         return;
       case 'ice-candidate':
         if (session?.id === message.sessionId)
-          this._forward(session.agent, {
+          this._forward(session, session.agent, {
             type: 'ice-candidate',
             sessionId: session.id,
             candidate: message.candidate,
@@ -370,14 +476,14 @@ export class RelayServer implements DeviceEvents {
     switch (message.type) {
       case 'offer':
       case 'answer':
-        this._forward(session.phone, {
+        this._forward(session, session.phone, {
           type: message.type,
           sessionId: session.id,
           sdp: message.sdp,
         });
         return;
       case 'ice-candidate':
-        this._forward(session.phone, {
+        this._forward(session, session.phone, {
           type: 'ice-candidate',
           sessionId: session.id,
           candidate: message.candidate,
@@ -466,6 +572,14 @@ export class RelayServer implements DeviceEvents {
       this._agents.set(subject, peer);
       this._o.backend.touch(subject);
       peer.heldConnect = null;
+      if (this._bus !== null) {
+        // Other nodes learn that this one holds the device before the PC hears it is connected,
+        // so a phone anywhere reaches it from its "auth-ok" on.
+        await this._bus.hold(subject);
+        // Let go of meanwhile (it closed, or a newer socket elsewhere replaced it).
+        if (!this._peers.has(peer)) return;
+      }
+      peer.announced = true;
     }
     this._send(peer, { type: 'auth-ok' });
     const held = peer.heldConnect;
@@ -486,7 +600,11 @@ export class RelayServer implements DeviceEvents {
       return;
     }
     const agent = this._agents.get(deviceId);
-    if (agent === undefined || agent.gone) {
+    if (agent === undefined && this._bus !== null) {
+      await this._connectAcross(phone, deviceId, this._bus);
+      return;
+    }
+    if (agent === undefined || agent.gone || !agent.announced) {
       this._error(phone, 'DEVICE_OFFLINE', 'Device is offline');
       return;
     }
@@ -504,14 +622,184 @@ export class RelayServer implements DeviceEvents {
     });
   }
 
-  /** Unbinds the session from both sockets and tells the side(s) that did not end it. */
+  /**
+   * Asks the node of the device's agent for a session; DEVICE_OFFLINE when no node holds it, it
+   * does not answer in time or Redis is away.
+   */
+  private async _connectAcross(phone: Peer, deviceId: string, bus: RelayBus): Promise<void> {
+    const sessionId = randomUUID();
+    const bound = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => finish(false), REMOTE_CONNECT_MS);
+      const finish = (ok: boolean): void => {
+        clearTimeout(timer);
+        this._pendingConnects.delete(sessionId);
+        resolve(ok);
+      };
+      this._pendingConnects.set(sessionId, {
+        phone,
+        deviceId,
+        answers: new NodeAnswers(finish),
+        finish,
+      });
+    });
+    const count = await bus.toDevice(deviceId, {
+      t: 'connect',
+      deviceId,
+      sessionId,
+      account: phone.identity?.account ?? '',
+    });
+    this._pendingConnects.get(sessionId)?.answers.asked(count);
+    if (!(await bound) && !phone.gone) this._error(phone, 'DEVICE_OFFLINE', 'Device is offline');
+  }
+
+  onBusMessage(message: BusMessage): void {
+    switch (message.t) {
+      case 'connect':
+        this._acceptFromNode(message.from, message.deviceId, message.sessionId, message.account);
+        return;
+      case 'accepted':
+        this._boundOnNode(message.from, message.sessionId);
+        return;
+      case 'refused':
+        this._pendingConnects.get(message.sessionId)?.answers.no();
+        return;
+      case 'end': {
+        const session = this._crossSessions.get(message.sessionId);
+        if (session !== undefined && this._remoteOf(session)?.node === message.from)
+          this._endSession(session, session.phone.kind === 'local' ? 'phone' : 'agent');
+        return;
+      }
+      case 'paired': {
+        const agent = this._agents.get(message.deviceId);
+        if (agent !== undefined) this._send(agent, { type: 'paired' });
+        return;
+      }
+      case 'revoked':
+        this._revokeHere(message.deviceId);
+        return;
+      case 'approve-ask': {
+        const agent = this._agents.get(message.deviceId);
+        const answer = (approved: boolean): void =>
+          void this._bus?.toNode(message.from, {
+            t: 'approve-answer',
+            requestId: message.requestId,
+            approved,
+          });
+        if (agent === undefined || agent.gone) answer(false);
+        else void this._askAgent(agent, message.account, message.timeoutMs).then(answer);
+        return;
+      }
+      case 'approve-answer': {
+        const answers = this._remoteApprovals.get(message.requestId);
+        if (message.approved) answers?.yes();
+        else answers?.no();
+        return;
+      }
+      case 'family-revoked':
+        this._closeFamily(message.familyId);
+        return;
+      case 'claim':
+      case 'probe':
+        return;
+    }
+  }
+
+  onBusFrame(from: string, sessionId: string, text: string): void {
+    const session = this._crossSessions.get(sessionId);
+    if (session === undefined) return;
+    const local = session.phone.kind === 'local' ? session.phone : session.agent;
+    const remote = this._remoteOf(session);
+    if (local.kind !== 'local' || remote?.node !== from) return;
+    this._forwardedFrames++;
+    this._sendText(local, text);
+  }
+
+  onAgentReplaced(deviceId: string): void {
+    const agent = this._agents.get(deviceId);
+    if (agent === undefined) return;
+    if (agent.session !== null) this._endSession(agent.session, 'phone');
+    this._drop(agent, 4000, 'replaced by a newer connection');
+  }
+
+  /** A phone on another node asks for the device whose agent is here. */
+  private _acceptFromNode(
+    node: string,
+    deviceId: string,
+    sessionId: string,
+    account: string,
+  ): void {
+    const agent = this._agents.get(deviceId);
+    if (agent === undefined || agent.gone || !agent.announced) {
+      void this._bus?.toNode(node, { t: 'refused', sessionId });
+      return;
+    }
+    // The owner's newest phone takes the device over, wherever the older one is connected.
+    if (agent.session !== null) this._endSession(agent.session, 'both');
+    const session: Session = { id: sessionId, deviceId, phone: { kind: 'remote', node }, agent };
+    agent.session = session;
+    this._crossSessions.set(sessionId, session);
+    void this._bus?.toNode(node, { t: 'accepted', sessionId });
+    this._send(agent, { type: 'session-request', sessionId, account });
+  }
+
+  /** The agent's node bound the session; the phone learns it now, before any frame of it. */
+  private _boundOnNode(node: string, sessionId: string): void {
+    const pending = this._pendingConnects.get(sessionId);
+    if (pending === undefined || pending.phone.gone || pending.phone.session !== null) {
+      pending?.finish(false);
+      // Nobody waits for it here any more: the agent's node lets the session go.
+      void this._bus?.toNode(node, { t: 'end', sessionId });
+      return;
+    }
+    const { phone, deviceId } = pending;
+    const session: Session = { id: sessionId, deviceId, phone, agent: { kind: 'remote', node } };
+    phone.session = session;
+    this._crossSessions.set(sessionId, session);
+    this._send(phone, { type: 'session-created', sessionId });
+    pending.finish(true);
+  }
+
+  private _remoteOf(session: Session): RemoteSide | null {
+    if (session.phone.kind === 'remote') return session.phone;
+    if (session.agent.kind === 'remote') return session.agent;
+    return null;
+  }
+
+  /** Sessions whose other node has gone (it died, or lost Redis for good) end on this side. */
+  private async _checkNodes(): Promise<void> {
+    const bus = this._bus;
+    if (bus === null) return;
+    const nodes = new Set<string>();
+    for (const session of this._crossSessions.values()) {
+      const remote = this._remoteOf(session);
+      if (remote !== null) nodes.add(remote.node);
+    }
+    for (const node of nodes) {
+      if ((await bus.toNode(node, { t: 'probe' })) !== false) continue;
+      for (const session of [...this._crossSessions.values()])
+        if (this._remoteOf(session)?.node === node)
+          this._endSession(session, session.phone.kind === 'local' ? 'phone' : 'agent');
+    }
+  }
+
+  /** Unbinds the session from both sides and tells the side(s) that did not end it. */
   private _endSession(session: Session, tell: 'phone' | 'agent' | 'both'): void {
-    if (session.phone.session === session) session.phone.session = null;
-    if (session.agent.session === session) session.agent.session = null;
-    if (tell !== 'agent')
-      this._send(session.phone, { type: 'session-ended', sessionId: session.id });
-    if (tell !== 'phone')
-      this._send(session.agent, { type: 'session-ended', sessionId: session.id });
+    for (const side of [session.phone, session.agent])
+      if (side.kind === 'local' && side.session === session) side.session = null;
+    this._crossSessions.delete(session.id);
+    if (tell !== 'agent') this._tellEnded(session.phone, session.id);
+    if (tell !== 'phone') this._tellEnded(session.agent, session.id);
+  }
+
+  private _tellEnded(side: Side, sessionId: string): void {
+    if (side.kind === 'local') this._send(side, { type: 'session-ended', sessionId });
+    else void this._bus?.toNode(side.node, { t: 'end', sessionId });
+  }
+
+  /** The agent was heard now: its last-seen time and, in a cluster, its presence. */
+  private _heard(deviceId: string): void {
+    this._o.backend.touch(deviceId);
+    this._bus?.heard(deviceId);
   }
 
   /** Closes the socket and lets go of it at once, as its close would: its session ends now. */
@@ -543,6 +831,7 @@ export class RelayServer implements DeviceEvents {
     }
     if (peer.role === 'agent' && peer.subject !== null && this._agents.get(peer.subject) === peer) {
       this._agents.delete(peer.subject);
+      this._bus?.release(peer.subject);
       for (const approval of [...this._approvals.values()])
         if (approval.agent === peer) approval.resolve(false);
       // The last presence write of this connection; nothing refreshes it until the agent is back.
@@ -567,15 +856,20 @@ export class RelayServer implements DeviceEvents {
     this._send(peer, { type: 'error', code, message });
   }
 
-  /** Passes a session's frame to its other side. */
-  private _forward(peer: Peer, message: Outbound): void {
+  /** Passes a session's frame to its other side, on this node or another. */
+  private _forward(session: Session, side: Side, message: Outbound): void {
     this._forwardedFrames++;
-    this._send(peer, message);
+    if (side.kind === 'local') this._send(side, message);
+    else this._bus?.frame(side.node, session.id, JSON.stringify(message));
   }
 
   private _send(peer: Peer, message: Outbound): void {
     if (peer.gone || peer.ws.readyState !== WebSocket.OPEN) return;
-    const text = JSON.stringify(message);
+    this._sendText(peer, JSON.stringify(message));
+  }
+
+  private _sendText(peer: Peer, text: string): void {
+    if (peer.gone || peer.ws.readyState !== WebSocket.OPEN) return;
     // A reader that stops reading must not make the relay hold what its peer keeps sending.
     if (peer.ws.bufferedAmount + Buffer.byteLength(text) > this._o.bufferBytes) {
       this._drop(peer, CLOSE_TOO_SLOW, 'too slow');

@@ -29,8 +29,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startTestRedis(): Promise<TestRedis> {
-  const port = await freePort();
+/** Starts one on a free port, or on `port` (a test that brings its Redis back at the same address). */
+export async function startTestRedis(port?: number): Promise<TestRedis> {
+  port ??= await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'kovra-redis-'));
   const child = spawn(
     redisServerPath,

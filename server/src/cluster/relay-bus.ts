@@ -1,0 +1,350 @@
+/**
+ * Relay nodes joined through Redis publish/subscribe.
+ *
+ * Channels (every node subscribes to the first two for as long as it runs):
+ *   kovra:node:<nodeId>       messages for one node: replies to its requests, the frames and the
+ *                             end of sessions whose other side it holds, probes of its liveness
+ *   kovra:nodes               messages for every node (a refresh family signed out)
+ *   kovra:device:<deviceId>   messages for the node that holds the device's agent; subscribed
+ *                             while that node holds it (session requests, pairing approval,
+ *                             "paired" and "revoked" notices, a newer agent socket elsewhere)
+ *
+ * Keys:
+ *   kovra:presence:<deviceId> the id of the node that holds the device's agent; set with an expiry
+ *                             (presenceTtlMs) when the agent authenticates and refreshed while it is
+ *                             heard, so the entries of a node that died vanish by themselves
+ *   kovra:agent-claims        a counter that orders the agent sockets of one device opened on
+ *                             different nodes: the socket with the higher number wins
+ *
+ * A session frame travels as "F <fromNode> <sessionId>\n" followed by the frame's JSON text, which
+ * the receiving node sends on unchanged; every other message is a JSON object (`BusMessage`).
+ * PUBLISH answers how many subscribers got a message: 0 on a device channel means no node holds
+ * the agent, 0 on a node channel means that node is gone. Each node publishes on one connection
+ * and receives on one, so messages between two nodes arrive in the order they were sent.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { RedisLink } from './redis.js';
+
+export const NODE_CHANNEL_PREFIX = 'kovra:node:';
+export const BROADCAST_CHANNEL = 'kovra:nodes';
+export const DEVICE_CHANNEL_PREFIX = 'kovra:device:';
+export const PRESENCE_KEY_PREFIX = 'kovra:presence:';
+export const CLAIM_COUNTER_KEY = 'kovra:agent-claims';
+
+const FRAME_PREFIX = 'F ';
+
+/** Control messages between nodes; `from` is the sending node's id. */
+export type BusMessage =
+  /** A phone on `from` asks the device's node for a session under the id `from` chose. */
+  | { t: 'connect'; from: string; deviceId: string; sessionId: string; account: string }
+  /** The agent's node bound the session; frames may flow. */
+  | { t: 'accepted'; from: string; sessionId: string }
+  /** The agent is not on the node that got the request after all. */
+  | { t: 'refused'; from: string; sessionId: string }
+  /** The session ended on the sender's side; the receiver tells its own side. */
+  | { t: 'end'; from: string; sessionId: string }
+  | { t: 'claim'; from: string; deviceId: string; seq: number }
+  | { t: 'paired'; from: string; deviceId: string }
+  | { t: 'revoked'; from: string; deviceId: string }
+  | {
+      t: 'approve-ask';
+      from: string;
+      deviceId: string;
+      requestId: string;
+      account: string;
+      timeoutMs: number;
+    }
+  | { t: 'approve-answer'; from: string; requestId: string; approved: boolean }
+  | { t: 'family-revoked'; from: string; familyId: string }
+  | { t: 'probe'; from: string };
+
+/** What sends a message may leave out: the bus fills in its own node. */
+type WithoutFrom<M> = M extends BusMessage ? Omit<M, 'from'> : never;
+export type Outgoing = WithoutFrom<BusMessage>;
+
+/** The relay's side of the bus: what other nodes sent to this one. */
+export interface RelayBusHandler {
+  onBusMessage(message: BusMessage): void;
+  /** A frame of a session whose other side is on `from`, to pass on unchanged. */
+  onBusFrame(from: string, sessionId: string, text: string): void;
+  /** A newer agent socket of the device was opened on another node: this node's one must go. */
+  onAgentReplaced(deviceId: string): void;
+}
+
+/** How the relay reaches other nodes. */
+export interface RelayBus {
+  readonly nodeId: string;
+  /** Subscribes this node's channels; messages reach the handler from then on. */
+  start(handler: RelayBusHandler): Promise<void>;
+  /**
+   * This node now holds the device's agent: other nodes learn it and any older socket elsewhere
+   * is replaced. Resolves once that is done, or after a short wait when Redis is slow or away.
+   */
+  hold(deviceId: string): Promise<void>;
+  /** The device's agent left this node. */
+  release(deviceId: string): void;
+  /** The device's agent was heard: its presence is refreshed. */
+  heard(deviceId: string): void;
+  /**
+   * How many nodes subscribed to the device got the message: 0 when none did or Redis is away.
+   * Usually one; a node that is letting the device go may still hear it for a moment.
+   */
+  toDevice(deviceId: string, message: Outgoing): Promise<number>;
+  /** Whether the node got the message; null when it is not known (Redis away). */
+  toNode(node: string, message: Outgoing): Promise<boolean | null>;
+  toAll(message: Outgoing): void;
+  /** Passes a session frame to the node of the session's other side. */
+  frame(node: string, sessionId: string, text: string): void;
+  close(): Promise<void>;
+}
+
+export interface RedisRelayBusOptions {
+  redis: RedisLink;
+  nodeId: string;
+  presenceTtlMs: number;
+  log: FastifyBaseLogger | null;
+  /** How long `hold` keeps an agent's authentication waiting for Redis. */
+  holdWaitMs?: number;
+}
+
+const RELEASE_PRESENCE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
+
+const isString = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A control message from another node, or null when it is not one this node understands. */
+export function parseBusMessage(text: string): BusMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  if (!isString(m.from)) return null;
+  const has = (...names: string[]): boolean => names.every((name) => isString(m[name]));
+  switch (m.t) {
+    case 'connect':
+      return has('deviceId', 'sessionId') && typeof m.account === 'string'
+        ? (m as BusMessage)
+        : null;
+    case 'accepted':
+    case 'refused':
+    case 'end':
+      return has('sessionId') ? (m as BusMessage) : null;
+    case 'claim':
+      return has('deviceId') && typeof m.seq === 'number' ? (m as BusMessage) : null;
+    case 'paired':
+    case 'revoked':
+      return has('deviceId') ? (m as BusMessage) : null;
+    case 'approve-ask':
+      return has('deviceId', 'requestId') &&
+        typeof m.account === 'string' &&
+        typeof m.timeoutMs === 'number'
+        ? (m as BusMessage)
+        : null;
+    case 'approve-answer':
+      return has('requestId') && typeof m.approved === 'boolean' ? (m as BusMessage) : null;
+    case 'family-revoked':
+      return has('familyId') ? (m as BusMessage) : null;
+    case 'probe':
+      return m as BusMessage;
+    default:
+      return null;
+  }
+}
+
+/** The relay bus over one publishing and one subscribed Redis connection. */
+export class RedisRelayBus implements RelayBus {
+  readonly nodeId: string;
+  private readonly _nodeChannel: string;
+  private _handler: RelayBusHandler | null = null;
+  /** Devices whose agent this node holds, with the claim number of that hold (0 until known). */
+  private readonly _held = new Map<string, number>();
+  /** When each held device's presence key was last written. */
+  private readonly _refreshedAt = new Map<string, number>();
+  /** Holds and releases of each device, chained so that they reach Redis in the order made. */
+  private readonly _chains = new Map<string, Promise<void>>();
+  private _closed = false;
+  private _failing = false;
+  private readonly _holdWaitMs: number;
+
+  constructor(private readonly _o: RedisRelayBusOptions) {
+    this.nodeId = _o.nodeId;
+    this._nodeChannel = NODE_CHANNEL_PREFIX + _o.nodeId;
+    this._holdWaitMs = _o.holdWaitMs ?? 2000;
+  }
+
+  /** Whether messages can be published now. */
+  private get _ready(): boolean {
+    return !this._closed && this._o.redis.commands.status === 'ready';
+  }
+
+  /** Whether this node can both publish and hear: a hold needs both. */
+  private get _joined(): boolean {
+    return this._ready && this._o.redis.subscriber.status === 'ready';
+  }
+
+  async start(handler: RelayBusHandler): Promise<void> {
+    this._handler = handler;
+    const { subscriber, commands } = this._o.redis;
+    subscriber.on('message', (channel: string, text: string) => this._receive(channel, text));
+    // After an outage the node says again what it holds, once both connections are back: Redis
+    // may have restarted empty.
+    const restored = (): void => {
+      if (!this._joined) return;
+      this._failing = false;
+      void this._resync();
+    };
+    subscriber.on('ready', restored);
+    commands.on('ready', restored);
+    await subscriber.subscribe(this._nodeChannel, BROADCAST_CHANNEL);
+  }
+
+  hold(deviceId: string): Promise<void> {
+    this._held.set(deviceId, 0);
+    const done = this._chain(deviceId, () => this._claim(deviceId));
+    let timer: NodeJS.Timeout | undefined;
+    const wait = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this._joined ? this._holdWaitMs : 0);
+    });
+    return Promise.race([done, wait]).finally(() => clearTimeout(timer));
+  }
+
+  release(deviceId: string): void {
+    this._held.delete(deviceId);
+    this._refreshedAt.delete(deviceId);
+    void this._chain(deviceId, async () => {
+      // A newer hold of the same device on this node came after: it keeps the subscription.
+      if (this._held.has(deviceId) || this._closed) return;
+      await this._o.redis.subscriber.unsubscribe(DEVICE_CHANNEL_PREFIX + deviceId);
+      await this._o.redis.commands.eval(
+        RELEASE_PRESENCE,
+        1,
+        PRESENCE_KEY_PREFIX + deviceId,
+        this.nodeId,
+      );
+    });
+  }
+
+  heard(deviceId: string): void {
+    if (!this._held.has(deviceId) || !this._ready) return;
+    // The key expires on Redis's clock, so it is refreshed by the real time, not a test's clock.
+    const now = Date.now();
+    if (now - (this._refreshedAt.get(deviceId) ?? 0) < this._o.presenceTtlMs / 3) return;
+    this._refreshedAt.set(deviceId, now);
+    this._o.redis.commands
+      .set(PRESENCE_KEY_PREFIX + deviceId, this.nodeId, 'PX', this._o.presenceTtlMs)
+      .catch((error: unknown) => this._failed('presence refresh', error));
+  }
+
+  async toDevice(deviceId: string, message: Outgoing): Promise<number> {
+    return (await this._publish(DEVICE_CHANNEL_PREFIX + deviceId, message)) ?? 0;
+  }
+
+  async toNode(node: string, message: Outgoing): Promise<boolean | null> {
+    const got = await this._publish(NODE_CHANNEL_PREFIX + node, message);
+    return got === null ? null : got > 0;
+  }
+
+  toAll(message: Outgoing): void {
+    void this._publish(BROADCAST_CHANNEL, message);
+  }
+
+  frame(node: string, sessionId: string, text: string): void {
+    if (!this._ready) return;
+    this._o.redis.commands
+      .publish(NODE_CHANNEL_PREFIX + node, `${FRAME_PREFIX}${this.nodeId} ${sessionId}\n${text}`)
+      .catch((error: unknown) => this._failed('frame', error));
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.allSettled([...this._chains.values()]);
+  }
+
+  /** The number of subscribers that got the message; null when that is not known. */
+  private async _publish(channel: string, message: Outgoing): Promise<number | null> {
+    if (!this._ready) return null;
+    try {
+      return await this._o.redis.commands.publish(
+        channel,
+        JSON.stringify({ ...message, from: this.nodeId }),
+      );
+    } catch (error) {
+      this._failed('publish', error);
+      return null;
+    }
+  }
+
+  /** Subscribes the device, writes its presence and tells any other holder to let go. */
+  private async _claim(deviceId: string): Promise<void> {
+    if (!this._joined || !this._held.has(deviceId)) return;
+    const { commands, subscriber } = this._o.redis;
+    // The number comes before the subscription: any claim this node then hears on the channel
+    // was numbered after it and is compared with a known number.
+    const seq = await commands.incr(CLAIM_COUNTER_KEY);
+    if (!this._held.has(deviceId)) return;
+    this._held.set(deviceId, seq);
+    await subscriber.subscribe(DEVICE_CHANNEL_PREFIX + deviceId);
+    this._refreshedAt.set(deviceId, Date.now());
+    await commands.set(PRESENCE_KEY_PREFIX + deviceId, this.nodeId, 'PX', this._o.presenceTtlMs);
+    await this._publish(DEVICE_CHANNEL_PREFIX + deviceId, { t: 'claim', deviceId, seq });
+  }
+
+  private async _resync(): Promise<void> {
+    if (this._closed) return;
+    try {
+      await this._o.redis.subscriber.subscribe(this._nodeChannel, BROADCAST_CHANNEL);
+    } catch (error) {
+      this._failed('resubscribe', error);
+    }
+    for (const deviceId of this._held.keys())
+      void this._chain(deviceId, () => this._claim(deviceId));
+  }
+
+  private _chain(deviceId: string, step: () => Promise<void>): Promise<void> {
+    const previous = this._chains.get(deviceId) ?? Promise.resolve();
+    const next = previous.then(step).catch((error: unknown) => this._failed('presence', error));
+    this._chains.set(deviceId, next);
+    void next.then(() => {
+      if (this._chains.get(deviceId) === next) this._chains.delete(deviceId);
+    });
+    return next;
+  }
+
+  private _receive(channel: string, text: string): void {
+    const handler = this._handler;
+    if (handler === null || this._closed) return;
+    if (text.startsWith(FRAME_PREFIX)) {
+      if (channel !== this._nodeChannel) return;
+      const newline = text.indexOf('\n');
+      const header = text.slice(FRAME_PREFIX.length, newline).split(' ');
+      const [from, sessionId] = header;
+      if (newline < 0 || header.length !== 2 || from === undefined || sessionId === undefined)
+        return;
+      handler.onBusFrame(from, sessionId, text.slice(newline + 1));
+      return;
+    }
+    const message = parseBusMessage(text);
+    if (message === null || message.from === this.nodeId) return;
+    if (message.t === 'claim') {
+      const mine = this._held.get(message.deviceId);
+      // Only a later claim replaces this node's agent; an earlier one loses to it and lets go itself.
+      if (mine === undefined || mine >= message.seq) return;
+      this._held.delete(message.deviceId);
+      handler.onAgentReplaced(message.deviceId);
+      return;
+    }
+    handler.onBusMessage(message);
+  }
+
+  private _failed(what: string, error: unknown): void {
+    if (this._closed || this._failing) return;
+    this._failing = true;
+    this._o.log?.warn(
+      { what, reason: error instanceof Error ? error.message : String(error) },
+      'redis relay bus step failed; remote devices count as offline until it is back',
+    );
+  }
+}
