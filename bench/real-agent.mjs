@@ -161,11 +161,10 @@ function animate(stampCellsSource) {
 // ---------------------------------------------------------------------------------------------
 // The phone: counts the frames it presents and reads the stamp of each.
 
-function instrument(decodeStamp) {
+function instrument(decodeStamp, readShownStamp) {
   const b = { stamps: [], presented: 0, collect: false };
   window.__bench = b;
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
   const watched = new WeakSet();
   const watch = (video) => {
     if (watched.has(video)) return;
@@ -173,21 +172,9 @@ function instrument(decodeStamp) {
     const onFrame = (_now, meta) => {
       if (b.collect && meta.width > 0) {
         b.presented++;
-        const strip = Math.min(meta.height, Math.ceil(4 * Math.max(12, meta.width / 80)) + 4);
-        canvas.width = meta.width;
-        canvas.height = strip;
-        context.drawImage(video, 0, 0, meta.width, strip, 0, 0, meta.width, strip);
-        const stamp = decodeStamp(
-          context.getImageData(0, 0, meta.width, strip).data,
-          meta.width,
-          strip,
-        );
-        if (stamp) {
-          b.stamps.push({
-            frame: stamp.frame,
-            latency: performance.timeOrigin + meta.expectedDisplayTime - stamp.sentAt,
-          });
-        }
+        // The app's own reading of the stamp (the same function, injected as source).
+        const reading = readShownStamp(decodeStamp, context, video, meta, performance.timeOrigin);
+        if (reading) b.stamps.push({ frame: reading.frame, latency: reading.glassToGlass });
       }
       video.requestVideoFrameCallback(onFrame);
     };
@@ -265,7 +252,7 @@ async function main() {
   for (const file of [serverMain, simMain, realMain, stampModule]) {
     if (!existsSync(file)) throw new Error(`missing ${file}: run npm run build first`);
   }
-  const { decodeStamp, stampCells } = await import(pathToFileURL(stampModule).href);
+  const { decodeStamp, readShownStamp, stampCells } = await import(pathToFileURL(stampModule).href);
   const cleanup = [];
   try {
     const display = await startXvfb(cleanup);
@@ -316,7 +303,7 @@ async function main() {
     cleanup.push(() => phoneBrowser.close());
     const context = await phoneBrowser.newContext(PHONE);
     await context.addInitScript({
-      content: `(${instrument.toString()})(${decodeStamp.toString()});`,
+      content: `(${instrument.toString()})(${decodeStamp.toString()}, ${readShownStamp.toString()});`,
     });
     const app = await context.newPage();
     await signInApp(app, serverUrl, email);

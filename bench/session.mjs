@@ -15,6 +15,14 @@
 //   6. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
 //      presented and dropped, app beside baseline.
 //
+// Chromium runs headless with its frame-rate limit lifted (--disable-frame-rate-limit,
+// --disable-gpu-vsync). With its own 60 Hz frame clock and the software compositor it misses
+// deadlines: at 60 frames a second both pages decode all 60 but present only 42 to 47 and drop
+// the rest (under Xvfb with a window too), so that a 60/s figure tells nothing about either page.
+// Without the limit each page presents a frame when it has one: both present about 50 to 55 of
+// the 60 and drop next to none. Every figure, both pages', then leaves out the wait for the next
+// refresh of a real display (half a refresh on average, 8 ms at 60 Hz).
+//
 // Needs the built app, server and simulated PC (npm run bench builds them). Chromium is
 // CHROMIUM_PATH or the first chromium on PATH. BENCH_SESSION_CONNECTS sets the connects per side.
 
@@ -92,7 +100,7 @@ async function startAgent(serverUrl, cleanup, { name, fps }) {
 // ---------------------------------------------------------------------------------------------
 // In-page instruments, the same on both pages. Injected as source before any page script runs.
 
-function instrument(decodeStamp) {
+function instrument(decodeStamp, readShownStamp) {
   const b = {
     tap: null,
     first: [],
@@ -121,8 +129,7 @@ function instrument(decodeStamp) {
     b.sends.push({ at: performance.now(), data: String(data), move: b.inMove });
     return send.call(this, data);
   };
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
   // The page's relay sockets, so that the bench can end a session under the app.
   b.sockets = [];
   const NativeSocket = WebSocket;
@@ -145,20 +152,10 @@ function instrument(decodeStamp) {
         shownStream = video.srcObject;
         b.first.push({ tap: b.tap, shownAt: meta.expectedDisplayTime });
       }
-      if (b.collect && meta.width > 0) {
-        // Only the top strip with the stamp: its cells are width / 80 (at least 12) pixels.
-        const strip = Math.min(meta.height, Math.ceil(4 * Math.max(12, meta.width / 80)) + 4);
-        canvas.width = meta.width;
-        canvas.height = strip;
-        context.drawImage(video, 0, 0, meta.width, strip, 0, 0, meta.width, strip);
-        const pixels = context.getImageData(0, 0, meta.width, strip).data;
-        const stamp = decodeStamp(pixels, meta.width, strip);
-        if (stamp) {
-          b.stamps.push({
-            frame: stamp.frame,
-            latency: performance.timeOrigin + meta.expectedDisplayTime - stamp.sentAt,
-          });
-        }
+      if (b.collect) {
+        // The app's own reading of the stamp (the same function, injected as source).
+        const reading = readShownStamp(decodeStamp, context, video, meta, performance.timeOrigin);
+        if (reading) b.stamps.push({ frame: reading.frame, latency: reading.glassToGlass });
       }
       video.requestVideoFrameCallback(onFrame);
     };
@@ -535,7 +532,7 @@ async function main() {
   for (const file of [serverMain, agentMain, stampModule, appIndex]) {
     if (!existsSync(file)) throw new Error(`missing ${file}: run npm run build first`);
   }
-  const { decodeStamp } = await import(pathToFileURL(stampModule).href);
+  const { decodeStamp, readShownStamp } = await import(pathToFileURL(stampModule).href);
   const cleanup = [];
   try {
     const serverUrl = await startServer(cleanup, 'kovra-bench-session-');
@@ -549,6 +546,9 @@ async function main() {
       executablePath: chromiumPath(),
       args: [
         '--disable-gpu',
+        // See the note at the top: presents every frame it gets, at 60 a second too.
+        '--disable-frame-rate-limit',
+        '--disable-gpu-vsync',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
@@ -566,7 +566,7 @@ async function main() {
         'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
       serviceWorkers: 'block',
     };
-    const script = `(${instrument.toString()})(${decodeStamp.toString()});`;
+    const script = `(${instrument.toString()})(${decodeStamp.toString()}, ${readShownStamp.toString()});`;
 
     // The app, signed in through its own screen.
     const appContext = await browser.newContext(phone);

@@ -7,6 +7,7 @@ import {
   cellSpan,
   decodeStamp,
   paintStampRgba,
+  readShownStamp,
   stampCells,
   stampGeometry,
   writeStampI420,
@@ -148,5 +149,41 @@ describe('decodeStamp', () => {
     const rgba = new Uint8ClampedArray(1280 * 720 * 4);
     paintStampRgba(rgba, 1280, 720, 5150, SENT_AT);
     expect(injected(rgba, 1280, 720)).toEqual({ frame: 5150, sentAt: SENT_AT });
+  });
+});
+
+describe('readShownStamp', () => {
+  const SHOWN_AT = 250.5;
+  const ORIGIN = SENT_AT - 200;
+  // The same reading from this module and from its source text alone, as a page gets it.
+  const injected = runInNewContext(`(${readShownStamp.toString()})`, {}) as typeof readShownStamp;
+  const injectedDecode = runInNewContext(`(${decodeStamp.toString()})`, {}) as typeof decodeStamp;
+
+  test.each([
+    ['the module', 1280, 720],
+    ['the module', 640, 360],
+    ['its source text alone', 1280, 720],
+  ])('read by %s: the frame and glass to glass of a shown %ix%i frame', (how, width, height) => {
+    const [read, decode] =
+      how === 'the module' ? [readShownStamp, decodeStamp] : [injected, injectedDecode];
+    const video = stampedCanvas(width, height, 812, SENT_AT);
+    const context = createCanvas(1, 1).getContext('2d');
+    const shown = { width, height, expectedDisplayTime: SHOWN_AT };
+    const reading = read(decode, context, video, shown, ORIGIN);
+    expect(reading?.frame).toBe(812);
+    expect(reading?.glassToGlass).toBeCloseTo(ORIGIN + SHOWN_AT - SENT_AT, 3);
+    // Only the strip that holds the stamp is copied out of the frame.
+    expect(context.canvas.height).toBeLessThan(height / 4);
+  });
+
+  test.each([
+    ['a frame without a stamp', 1280, 720, false],
+    ['a frame with no size yet', 0, 0, true],
+  ])('gives null for %s', (_name, width, height, stamped) => {
+    const video = stamped ? stampedCanvas(1280, 720, 1, SENT_AT) : createCanvas(1280, 720);
+    if (!stamped) paintBusyBackground(video.getContext('2d'), 1280, 720);
+    const context = createCanvas(1, 1).getContext('2d');
+    const shown = { width, height, expectedDisplayTime: SHOWN_AT };
+    expect(readShownStamp(decodeStamp, context, video, shown, ORIGIN)).toBeNull();
   });
 });

@@ -454,3 +454,24 @@ test('a refused landscape lock: the picture laid out upright and a hint to turn 
   await shot(page, 'session-portrait-hint');
   await expect(hint).toBeHidden({ timeout: 8_000 });
 });
+
+test('the hint to turn the phone goes as soon as the phone is turned', async ({ page, stack }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(screen.orientation, 'lock', {
+      configurable: true,
+      value: () => Promise.reject(new DOMException('not here', 'NotSupportedError')),
+    });
+  });
+  await page.setViewportSize(PORTRAIT);
+  await userWithPc(page, stack);
+  await connectPlain(page);
+  const hint = page.getByRole('status').filter({ hasText: 'Turn your phone for a bigger picture' });
+  await expect(hint).toBeVisible();
+  const shown = Date.now();
+  await page.setViewportSize(LANDSCAPE);
+  await expect(page.getByTestId('remote-view')).toHaveAttribute('data-layout', 'landscape');
+  // Well before the hint's own time is up.
+  await expect(hint).toBeHidden({ timeout: 1_000 });
+  expect(Date.now() - shown).toBeLessThan(3_000);
+  await shot(page, 'session-turned-landscape');
+});

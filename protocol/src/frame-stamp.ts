@@ -10,9 +10,9 @@
 // The cell side is width / 80 pixels, but never less than 12, so the stamp scales with the
 // picture when a receiver gets it downscaled and is still several macroblocks tall at 720p.
 //
-// `decodeStamp` is injected into browser pages as source text (benchmarks read the stamp from a
-// <video> through a canvas), so it must stay self-contained: no imports, no module constants,
-// no helpers outside its own body.
+// `decodeStamp` and `readShownStamp` are injected into browser pages as source text (benchmarks
+// read the stamp from a <video> through a canvas, as the app does), so they must stay
+// self-contained: no imports, no module constants, no helpers outside their own bodies.
 
 export const STAMP_COLUMNS = 35;
 export const STAMP_ROWS = 4;
@@ -204,4 +204,59 @@ export function decodeStamp(
     return { frame, sentAt: (high * 4294967296 + low) / 1000 };
   }
   return null;
+}
+
+/** What `readShownStamp` uses of a 2D canvas context (a browser's, or any with the same calls). */
+export interface StampReadingContext<Source> {
+  readonly canvas: { width: number; height: number };
+  drawImage(
+    image: Source,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+  getImageData(sx: number, sy: number, sw: number, sh: number): { data: Uint8ClampedArray };
+}
+
+/** The part of a video frame callback's metadata that `readShownStamp` reads. */
+export interface ShownFrame {
+  width: number;
+  height: number;
+  /** When the frame is shown, in milliseconds from the page's time origin. */
+  expectedDisplayTime: number;
+}
+
+/**
+ * Reads the stamp of a video frame about to be shown, through `context`'s canvas, and gives its
+ * frame number and glass-to-glass time: the moment it is shown (on the epoch clock, through the
+ * page's `timeOrigin`) less the send time it carries. Null for a frame without a stamp. Only the
+ * top strip that holds the stamp is drawn and read, which keeps it cheap enough for every frame.
+ * Self-contained on purpose (see the note at the top of this file): the decoder comes as an
+ * argument, so that a page given both as source text runs the same reading as the app.
+ */
+export function readShownStamp<Source>(
+  decode: typeof decodeStamp,
+  context: StampReadingContext<Source>,
+  video: Source,
+  shown: ShownFrame,
+  timeOrigin: number,
+): { frame: number; glassToGlass: number } | null {
+  const { width, height } = shown;
+  if (width <= 0 || height <= 0) return null;
+  // Four rows of cells, each width / 80 pixels but at least 12, and a margin for scaling.
+  const strip = Math.min(height, Math.ceil(4 * Math.max(12, width / 80)) + 4);
+  context.canvas.width = width;
+  context.canvas.height = strip;
+  context.drawImage(video, 0, 0, width, strip, 0, 0, width, strip);
+  const stamp = decode(context.getImageData(0, 0, width, strip).data, width, strip);
+  if (stamp === null) return null;
+  return {
+    frame: stamp.frame,
+    glassToGlass: timeOrigin + shown.expectedDisplayTime - stamp.sentAt,
+  };
 }

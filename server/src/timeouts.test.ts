@@ -95,49 +95,42 @@ async function freezableProxy(target: URL): Promise<{
 
 const postgresUrl = process.env.KOVRA_TEST_POSTGRES_URL;
 
-// Seen once on a heavily loaded machine: the test's schema was reported missing while the server
-// migrated through the proxy, and the same run passed on its own. Until that is understood, a
-// failed run is tried once more, from a new schema and a new server.
-describe.skipIf(postgresUrl === undefined || postgresUrl === '')(
-  'a frozen PostgreSQL',
-  { retry: 1 },
-  () => {
-    test('fails requests within the time-outs, and the server recovers when it thaws', async () => {
-      const schema = await createPostgresSchema(postgresUrl ?? '');
-      const proxy = await freezableProxy(new URL(schema.url));
-      const server = await startTestServer({
-        database: {
-          name: 'postgres',
-          create: () => Promise.resolve({ url: proxy.url(schema.url), drop: () => schema.drop() }),
-        },
-        limits: { databaseConnectMs: 500, databaseStatementMs: 500 },
-      });
-      try {
-        const user = await newUser(server);
-        const list = async (): Promise<{ status: number; ms: number }> => {
-          const started = Date.now();
-          const reply = await fetch(`${server.url}/api/devices`, {
-            headers: { authorization: `Bearer ${user.accessToken}` },
-            signal: AbortSignal.timeout(10_000),
-          });
-          await reply.text();
-          return { status: reply.status, ms: Date.now() - started };
-        };
-        expect((await list()).status).toBe(200);
-
-        proxy.freeze();
-        const frozen = await Promise.all([list(), list(), list()]);
-        for (const reply of frozen) {
-          expect(reply.status).toBeGreaterThanOrEqual(500);
-          expect(reply.ms).toBeLessThan(5000);
-        }
-
-        proxy.thaw();
-        await expect.poll(async () => (await list()).status, { timeout: 10_000 }).toBe(200);
-      } finally {
-        await server.close();
-        await proxy.close();
-      }
+describe.skipIf(postgresUrl === undefined || postgresUrl === '')('a frozen PostgreSQL', () => {
+  test('fails requests within the time-outs, and the server recovers when it thaws', async () => {
+    const schema = await createPostgresSchema(postgresUrl ?? '');
+    const proxy = await freezableProxy(new URL(schema.url));
+    const server = await startTestServer({
+      database: {
+        name: 'postgres',
+        create: () => Promise.resolve({ url: proxy.url(schema.url), drop: () => schema.drop() }),
+      },
+      limits: { databaseConnectMs: 500, databaseStatementMs: 500 },
     });
-  },
-);
+    try {
+      const user = await newUser(server);
+      const list = async (): Promise<{ status: number; ms: number }> => {
+        const started = Date.now();
+        const reply = await fetch(`${server.url}/api/devices`, {
+          headers: { authorization: `Bearer ${user.accessToken}` },
+          signal: AbortSignal.timeout(10_000),
+        });
+        await reply.text();
+        return { status: reply.status, ms: Date.now() - started };
+      };
+      expect((await list()).status).toBe(200);
+
+      proxy.freeze();
+      const frozen = await Promise.all([list(), list(), list()]);
+      for (const reply of frozen) {
+        expect(reply.status).toBeGreaterThanOrEqual(500);
+        expect(reply.ms).toBeLessThan(5000);
+      }
+
+      proxy.thaw();
+      await expect.poll(async () => (await list()).status, { timeout: 10_000 }).toBe(200);
+    } finally {
+      await server.close();
+      await proxy.close();
+    }
+  });
+});

@@ -36,6 +36,21 @@ export function isPortrait(): boolean {
   }
 }
 
+/**
+ * Calls `listener` whenever the page turns between portrait and landscape, until the returned
+ * function is called.
+ */
+export function watchOrientation(listener: () => void): () => void {
+  try {
+    const query = window.matchMedia('(orientation: portrait)');
+    query.addEventListener('change', listener);
+    return () => query.removeEventListener('change', listener);
+  } catch {
+    // No media queries here (not a page): nothing ever turns.
+    return () => undefined;
+  }
+}
+
 /** Hides the system bars (full screen without navigation UI) where the browser allows it. */
 export async function enterImmersive(): Promise<void> {
   try {

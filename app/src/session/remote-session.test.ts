@@ -41,6 +41,12 @@ function setup({
     return Promise.resolve(queue.shift() ?? { status: 500, body: '' });
   });
   const leaveScreen = vi.fn();
+  const orientationListeners = new Set<() => void>();
+  /** The phone turned: the page's orientation changes and its watchers are told. */
+  const turn = (upright: boolean) => {
+    portrait = upright;
+    for (const listener of orientationListeners) listener();
+  };
   const display = {
     setPreferredOrientations: vi.fn((o: string) => {
       log.push(`lock ${o}`);
@@ -52,6 +58,10 @@ function setup({
       return Promise.resolve();
     }),
     isPortrait: vi.fn(() => portrait),
+    watchOrientation: (listener: () => void) => {
+      orientationListeners.add(listener);
+      return () => orientationListeners.delete(listener);
+    },
   };
   const log: string[] = [];
   const wakeLock = { held: 0, taken: 0 };
@@ -77,7 +87,19 @@ function setup({
   session.subscribe(() => snapshots.push(session.getSnapshot()));
   const video = { srcObject: null as MediaProvider | null, play: () => Promise.resolve() };
   session.attachRenderer(video);
-  return { session, snapshots, video, authGet, leaveScreen, display, log, wakeLock, ...recorded };
+  return {
+    session,
+    snapshots,
+    video,
+    authGet,
+    leaveScreen,
+    display,
+    log,
+    wakeLock,
+    turn,
+    orientationListeners,
+    ...recorded,
+  };
 }
 
 type Fixture = ReturnType<typeof setup>;
@@ -393,6 +415,35 @@ describe('orientation, full screen and the screen wake lock', () => {
     expect(f.session.getSnapshot().turnHint).toBe(hint);
     await vi.advanceTimersByTimeAsync(4000);
     expect(f.session.getSnapshot().turnHint).toBe(false);
+  });
+
+  test.each([
+    { turns: [false], shownAfter: false },
+    { turns: [true], shownAfter: true },
+    { turns: [false, true], shownAfter: false },
+  ])(
+    'turned $turns while the hint shows: shown after $shownAfter',
+    async ({ turns, shownAfter }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const f = setup({ locks: false, portrait: true });
+      f.session.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.session.getSnapshot().turnHint).toBe(true);
+      for (const upright of turns) f.turn(upright);
+      expect(f.session.getSnapshot().turnHint).toBe(shownAfter);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(f.session.getSnapshot().turnHint).toBe(false);
+      // Once gone, nothing is left watching the phone.
+      expect(f.orientationListeners.size).toBe(0);
+    },
+  );
+
+  test('leaving while the hint shows stops watching the phone', async () => {
+    const f = setup({ locks: false, portrait: true });
+    f.session.open();
+    await vi.waitFor(() => expect(f.session.getSnapshot().turnHint).toBe(true));
+    f.session.leave();
+    expect(f.orientationListeners.size).toBe(0);
   });
 
   test('the hint is given once in a run of the app', async () => {

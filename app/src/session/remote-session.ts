@@ -61,7 +61,11 @@ export type VideoRenderer = Pick<HTMLVideoElement, 'srcObject' | 'play'>;
 
 export type SessionDisplay = Pick<
   typeof platformDisplay,
-  'setPreferredOrientations' | 'enterImmersive' | 'exitImmersive' | 'isPortrait'
+  | 'setPreferredOrientations'
+  | 'enterImmersive'
+  | 'exitImmersive'
+  | 'isPortrait'
+  | 'watchOrientation'
 >;
 
 /** Whether the turn hint was already given in this run of the app. */
@@ -135,6 +139,7 @@ export class RemoteSession {
   private readonly _held = new HeldInput();
   private _stopWakeLock: (() => void) | null = null;
   private _hintTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopWatchingHint: (() => void) | null = null;
   private _firstFrameLimit: ReturnType<typeof setTimeout> | null = null;
   /** The current attempt; aborted when it is replaced, closed or left. */
   private _attempt: AbortController | null = null;
@@ -218,11 +223,21 @@ export class RemoteSession {
     given.value = true;
     this._turnHint = true;
     this._publish();
-    this._hintTimer = setTimeout(() => {
-      this._hintTimer = null;
-      this._turnHint = false;
-      this._publish();
-    }, TURN_HINT_MS);
+    this._hintTimer = setTimeout(() => this._endTurnHint(), TURN_HINT_MS);
+    // Turned while it shows: it has been followed, and goes at once.
+    this._stopWatchingHint = display.watchOrientation(() => {
+      if (!display.isPortrait()) this._endTurnHint();
+    });
+  }
+
+  private _endTurnHint(): void {
+    if (this._hintTimer !== null) clearTimeout(this._hintTimer);
+    this._hintTimer = null;
+    this._stopWatchingHint?.();
+    this._stopWatchingHint = null;
+    if (!this._turnHint) return;
+    this._turnHint = false;
+    this._publish();
   }
 
   async _initSession(): Promise<void> {
@@ -531,8 +546,7 @@ export class RemoteSession {
     this._shown = false;
     this._attempt?.abort();
     this._cancelHideControls();
-    if (this._hintTimer !== null) clearTimeout(this._hintTimer);
-    this._hintTimer = null;
+    this._endTurnHint();
     if (!this._closed) this._endClients();
     if (this._renderer) this._renderer.srcObject = null;
     this._stopWakeLock?.();

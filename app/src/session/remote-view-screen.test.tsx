@@ -20,6 +20,7 @@ const display = vi.hoisted(() => ({
   enterImmersive: vi.fn(() => Promise.resolve()),
   exitImmersive: vi.fn(() => Promise.resolve()),
   isPortrait: vi.fn(() => false),
+  watchOrientation: vi.fn(() => () => undefined),
 }));
 vi.mock('../platform/display', () => display);
 

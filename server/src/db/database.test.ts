@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, test } from 'vitest';
+import { createPostgresSchema } from '../test-support/test-server.js';
 import { openDatabase } from './database.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'kovra-db-mode-'));
@@ -41,3 +44,50 @@ test.each([
     }
   },
 );
+
+const postgresUrl = process.env.KOVRA_TEST_POSTGRES_URL ?? '';
+
+describe.skipIf(postgresUrl === '')('a PostgreSQL database shared with other schemas', () => {
+  test('migrates while other schemas, with tables in them, come and go', async () => {
+    // Others' schemas made and dropped side by side with the migrations, as parallel test runs
+    // or other applications on the same database do.
+    let churning = true;
+    const churn = async (): Promise<number> => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      let rounds = 0;
+      try {
+        while (churning) {
+          const schema = `kovra_churn_${randomBytes(6).toString('hex')}`;
+          await client.query(`create schema ${schema}`);
+          await client.query(`create table ${schema}.t (id integer primary key, name text)`);
+          await client.query(`drop schema ${schema} cascade`);
+          rounds += 1;
+        }
+      } finally {
+        await client.end();
+      }
+      return rounds;
+    };
+    const churners = Array.from({ length: 4 }, churn);
+    const failures: string[] = [];
+    try {
+      for (let i = 0; i < 20; i++) {
+        const schema = await createPostgresSchema(postgresUrl);
+        try {
+          const database = await openDatabase(schema.url);
+          await database.close();
+        } catch (error) {
+          failures.push(String(error));
+        } finally {
+          await schema.drop();
+        }
+      }
+    } finally {
+      churning = false;
+    }
+    const rounds = await Promise.all(churners);
+    expect(rounds.every((n) => n > 0)).toBe(true);
+    expect(failures).toEqual([]);
+  });
+});

@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { CurrentSchemaPostgresDialect } from './current-schema-introspector.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
@@ -145,7 +146,7 @@ function openPostgres(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
   });
   // An idle client losing its connection must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
   return { db, kind: 'postgres', folder: null, close: () => db.destroy() };
 }
 
