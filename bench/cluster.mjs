@@ -40,6 +40,7 @@ import {
   RELAXED_LIMITS,
   startRedis,
   startServer,
+  waitUntil,
 } from '../scripts/processes.mjs';
 import { api, percentile, verifiedUser } from './session-common.mjs';
 
@@ -64,6 +65,7 @@ const WINDOW = 32;
 const ROUNDS = 3;
 const DELAY_ROUNDS = 4;
 const PACE_MS = 10;
+const PING_QUIET_MS = 5000;
 const NODES = 3;
 /** Where a node records that it holds a device's PC (server/src/cluster/relay-bus.ts). */
 const PRESENCE_KEY_PREFIX = 'kovra:presence:';
@@ -220,6 +222,7 @@ function relaySocket(url) {
 /** A PC's relay socket on `node`, authenticated with its agent token. */
 async function connectedAgent(node, agentToken) {
   const socket = await relaySocket(node.relay);
+  socket.ws.on('ping', () => (node.pingedAt = performance.now()));
   await socket.take((f) => f.type === 'welcome', 'welcome');
   socket.send({ type: 'auth', role: 'agent', token: agentToken });
   const answer = await socket.take((f) => f.type === 'auth-ok' || f.type === 'error', 'auth-ok');
@@ -366,9 +369,17 @@ function rssMiB(node) {
 /**
  * A node's resident memory and V8 heap in MiB just after a full garbage collection, so that
  * readings compare what the process holds rather than when V8 last collected. The node's
- * inspector (a loopback port of its own, chosen at start) is opened for it with SIGUSR1.
+ * inspector (a loopback port of its own, chosen at start) is opened for it with SIGUSR1. The
+ * reading waits until the node's last round of pings is a few seconds old: each round sets off
+ * a presence write per PC, whose queries would count as held while they are in flight.
  */
 async function settledMemory(node) {
+  await waitUntil(
+    () => performance.now() - (node.pingedAt ?? -Infinity) >= PING_QUIET_MS,
+    40_000,
+    `a quiet moment between node ${node.name}'s pings`,
+    100,
+  );
   if (node.inspector === undefined) {
     node.server.process.kill('SIGUSR1');
     const [, url] = await node.server.waitForLine(
