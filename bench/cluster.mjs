@@ -4,7 +4,8 @@
 //      B, every frame passed through Redis) beside one whose both sides are on node A: rate of
 //      ICE-candidate-sized frames phone → PC with a window in flight per pair, and the one-way
 //      delay p50 / p95 of frames sent at a steady pace; goals: cross-node rate ≥ 50% of in-node,
-//      cross-node p95 at most 2 ms above in-node;
+//      cross-node p95 at most 2 ms above in-node. Beside them, the same frames through Redis
+//      alone (the bench publishing and subscribing itself): what one hop costs on this machine;
 //   2. 10,000 idle PCs spread over three nodes, registered through POST /api/agents, connected
 //      to the relay, authenticated and kept open by the relay's own pings: each node's resident
 //      memory and V8 heap before and after, each read just after a full garbage collection
@@ -478,10 +479,42 @@ async function countKeys(redis, prefix) {
   return count;
 }
 
-async function crossNodeForwarding(nodes, token) {
+/**
+ * The baseline of one hop through Redis: pairs whose "phone" publishes on a channel of its own
+ * and whose "PC" hears it on a subscribed connection, both in this process, with no server node
+ * or WebSocket between.
+ */
+async function redisPairs(redisUrl, count) {
+  const open = () => new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
+  const publisher = open();
+  const subscriber = open();
+  await Promise.all([publisher.connect(), subscriber.connect()]);
+  const pairs = Array.from({ length: count }, (_, i) => {
+    const channel = `kovra-bench:hop:${i}`;
+    return {
+      channel,
+      sessionId: 'redis',
+      onAgent: () => undefined,
+      phone: { send: (text) => void publisher.publish(channel, text).catch(() => undefined) },
+    };
+  });
+  const byChannel = new Map(pairs.map((pair) => [pair.channel, pair]));
+  subscriber.on('message', (channel, text) => byChannel.get(channel)?.onAgent(text));
+  await subscriber.subscribe(...byChannel.keys());
+  return {
+    pairs,
+    close: async () => {
+      await Promise.allSettled([publisher.quit(), subscriber.quit()]);
+    },
+  };
+}
+
+const closePairs = (pairs) => closeSockets(pairs.flatMap((pair) => [pair.phone, pair.agent]));
+
+async function crossNodeForwarding(nodes, redisUrl, token) {
   const [a, b] = nodes;
   console.log(
-    `\n1. relay forwarding: ${PAIRS} sessions, phones on A, PCs on A (in-node) or on B (cross-node)`,
+    `\n1. relay forwarding: ${PAIRS} sessions, phones on A, PCs on A (in-node) or on B (cross-node); Redis alone as the baseline of one hop`,
   );
   const devices = await inParallel(
     Array.from({ length: 2 * PAIRS }, (_, i) => i),
@@ -489,11 +522,19 @@ async function crossNodeForwarding(nodes, token) {
     (i) => pairedDevice(a, token, `Bench PC ${i}`),
   );
   const inNode = await inParallel(devices.slice(0, PAIRS), 8, (d) => sessionPair(a, a, token, d));
-  const sides = [{ name: 'in-node', pairs: inNode }];
+  const bare = await redisPairs(redisUrl, PAIRS);
+  const sides = [
+    { name: 'in-node', pairs: inNode, close: () => closePairs(inNode) },
+    { name: 'Redis alone', pairs: bare.pairs, close: bare.close },
+  ];
   let crossFailure = null;
   try {
     const crossNode = await inParallel(devices.slice(PAIRS), 8, (d) => sessionPair(a, b, token, d));
-    sides.push({ name: 'cross-node', pairs: crossNode });
+    sides.splice(1, 0, {
+      name: 'cross-node',
+      pairs: crossNode,
+      close: () => closePairs(crossNode),
+    });
   } catch (error) {
     // In-node is still measured: the failure is the cross-node figure.
     crossFailure = error instanceof Error ? error.message : String(error);
@@ -513,14 +554,14 @@ async function crossNodeForwarding(nodes, token) {
       side.delays.push(...delays);
       side.lost += lost;
     }
-  await closeSockets(sides.flatMap((side) => side.pairs.flatMap((p) => [p.phone, p.agent])));
+  await Promise.all(sides.map((side) => side.close()));
 
   for (const side of sides) {
     side.rate = median(side.rates);
     side.p50 = percentile(side.delays, 50);
     side.p95 = percentile(side.delays, 95);
     console.log(
-      `  ${side.name.padEnd(10)}  ${fmt(side.rate)} frames/s (median of ${ROUNDS}: ${side.rates.map((r) => fmt(r)).join(', ')}); ` +
+      `  ${side.name.padEnd(11)}  ${fmt(side.rate)} frames/s (median of ${ROUNDS}: ${side.rates.map((r) => fmt(r)).join(', ')}); ` +
         `one-way p50 ${fmt(side.p50, 2)} ms, p95 ${fmt(side.p95, 2)} ms (${fmt(side.delays.length)} frames at one per ${PACE_MS} ms per session); ` +
         `${side.lost} lost, ${side.disordered} out of order`,
     );
@@ -528,7 +569,8 @@ async function crossNodeForwarding(nodes, token) {
   console.log(
     `  ${PAIRS} × ${fmt(MESSAGES)} frames of ${candidateFrame('00000000-0000-0000-0000-000000000000', 0).length} bytes per round, ${WINDOW} in flight per session`,
   );
-  const [local, cross] = sides;
+  const local = sides[0];
+  const cross = sides.find((side) => side.name === 'cross-node');
   if (cross === undefined) {
     goal(false, `cross-node sessions: ${crossFailure}`);
   } else {
@@ -645,7 +687,7 @@ async function main() {
   );
 
   const user = await verifiedUser(a.url, 'cluster-bench');
-  await crossNodeForwarding(nodes, user.token);
+  await crossNodeForwarding(nodes, redisServer.url, user.token);
   await idleAgents(nodes, redis);
 
   const missed = goals.filter((g) => !g.met).length;

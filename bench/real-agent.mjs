@@ -3,10 +3,12 @@
 //
 //   1. Frames per second that reach the phone, at 1920 × 1080: the real agent captures an X
 //      screen (Xvfb) on which a Chromium window animates every frame; the simulated PC draws its
-//      own desktop at the same size.
+//      own desktop at the same size. Counted by the phone's browser as presented, less the share
+//      of repeated stamps among the frames read.
 //   2. Glass to glass, p50 / p95: each animated frame carries the stamp of the moment it was
 //      painted (the simulated PC stamps the moment it hands a frame over); the phone reads the
-//      stamp of every frame as it is about to be displayed.
+//      stamp of every frame it can as it is about to be displayed. How old the page's stamp
+//      already is when a capture begins (the page's own drawing) is shown beside it.
 //   3. The real agent's CPU time per frame that reached the phone, and its resident memory every
 //      ten seconds over a 60-second session.
 //
@@ -17,6 +19,7 @@
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -162,7 +165,7 @@ function animate(stampCellsSource) {
 // The phone: counts the frames it presents and reads the stamp of each.
 
 function instrument(decodeStamp, readShownStamp) {
-  const b = { stamps: [], presented: 0, collect: false };
+  const b = { stamps: [], read: 0, firstPresented: null, lastPresented: null, collect: false };
   window.__bench = b;
   const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
   const watched = new WeakSet();
@@ -171,7 +174,11 @@ function instrument(decodeStamp, readShownStamp) {
     watched.add(video);
     const onFrame = (_now, meta) => {
       if (b.collect && meta.width > 0) {
-        b.presented++;
+        // Reading a stamp takes the page a while, and a busy page misses callbacks for frames
+        // it did present: the browser's own count of presented frames tells how many there were.
+        b.firstPresented ??= meta.presentedFrames;
+        b.lastPresented = meta.presentedFrames;
+        b.read++;
         // The app's own reading of the stamp (the same function, injected as source).
         const reading = readShownStamp(decodeStamp, context, video, meta, performance.timeOrigin);
         if (reading) b.stamps.push({ frame: reading.frame, latency: reading.glassToGlass });
@@ -184,6 +191,38 @@ function instrument(decodeStamp, readShownStamp) {
     subtree: true,
     childList: true,
   });
+}
+
+/**
+ * How old the animated page's stamp already is when a capture of the screen begins: the page's
+ * own drawing and the X server's, which every agent on this screen has to wait for. Captured here
+ * with the agent's capture library for a few seconds, before any session.
+ */
+async function screenAge(display, decodeStamp, seconds = 5) {
+  const { Monitor } = createRequire(join(root, 'agent', 'package.json'))('node-screenshots');
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  try {
+    const monitor = Monitor.all()[0];
+    const ages = [];
+    const until = performance.now() + seconds * 1000;
+    while (performance.now() < until) {
+      const startedAt = performance.timeOrigin + performance.now();
+      const image = await monitor.captureImage();
+      const strip = Math.ceil(4 * Math.max(12, image.width / 80)) + 4;
+      const data = await image.toRaw();
+      const stamp = decodeStamp(
+        new Uint8ClampedArray(data.buffer, data.byteOffset, image.width * strip * 4),
+        image.width,
+        strip,
+      );
+      if (stamp) ages.push(startedAt - stamp.sentAt);
+    }
+    return { p50: percentile(ages, 50), p95: percentile(ages, 95), count: ages.length };
+  } finally {
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+  }
 }
 
 /** Clock ticks per second of /proc/PID/stat's CPU times. */
@@ -209,9 +248,13 @@ async function measureSession(app, pc, name, seconds) {
   await pc.waitFor('session-start', from);
   await sleep(SETTLE_MS);
   await app.evaluate(() => {
-    window.__bench.stamps = [];
-    window.__bench.presented = 0;
-    window.__bench.collect = true;
+    Object.assign(window.__bench, {
+      stamps: [],
+      read: 0,
+      firstPresented: null,
+      lastPresented: null,
+      collect: true,
+    });
   });
   const samples = [{ at: 0, ...processUsage(pc.pid) }];
   const started = performance.now();
@@ -225,24 +268,30 @@ async function measureSession(app, pc, name, seconds) {
   }
   const elapsed = (performance.now() - started) / 1000;
   const result = await app.evaluate(() => {
-    window.__bench.collect = false;
-    return { stamps: window.__bench.stamps, presented: window.__bench.presented };
+    const b = window.__bench;
+    b.collect = false;
+    return { stamps: b.stamps, read: b.read, presented: b.lastPresented - b.firstPresented };
   });
   await app.getByTestId('remote-view').tap({ position: { x: 5, y: 195 } });
   await app.getByRole('button', { name: 'Disconnect' }).tap();
   await app.waitForURL('**/devices');
   await pc.waitFor('session-end', from);
 
+  // Frames that reached the phone: those presented, less the share of repeats among the frames
+  // whose stamp was read (a repeat is a frame the phone already had).
   const distinct = new Set(result.stamps.map((s) => s.frame)).size;
+  const fresh = result.stamps.length === 0 ? 0 : distinct / result.stamps.length;
+  const frames = result.presented * fresh;
   const latencies = result.stamps.map((s) => s.latency);
   const cpuMs = samples.at(-1).cpuMs - samples[0].cpuMs;
   return {
-    fps: distinct / elapsed,
+    fps: frames / elapsed,
     presentedFps: result.presented / elapsed,
+    readFps: result.read / elapsed,
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     stamped: latencies.length,
-    cpuPerFrameMs: cpuMs / Math.max(1, distinct),
+    cpuPerFrameMs: cpuMs / Math.max(1, frames),
     cpuShare: cpuMs / (elapsed * 1000),
     rss: samples.map((s) => ({ at: s.at, mb: s.rssMb })),
   };
@@ -279,6 +328,8 @@ async function main() {
       'full screen',
     );
     await desktop.evaluate(animate, stampCells.toString());
+    await sleep(SETTLE_MS);
+    const age = await screenAge(display, decodeStamp);
 
     const serverUrl = await startServer(cleanup, 'kovra-bench-real-');
     const size = `${SCREEN.width}x${SCREEN.height}`;
@@ -320,8 +371,11 @@ async function main() {
       `Real agent at ${size} on Xvfb (an animated page) against the simulated PC at ${size}, 30 fps asked of both`,
     );
     const row = (label, r) =>
-      `  ${label.padEnd(16)} ${r.fps.toFixed(1).padStart(5)} fps (${r.presentedFps.toFixed(1)} presented)   glass to glass p50 ${ms(r.p50)}, p95 ${ms(r.p95)} (${r.stamped} frames read)`;
+      `  ${label.padEnd(16)} ${r.fps.toFixed(1).padStart(5)} fps (${r.presentedFps.toFixed(1)} presented, ${r.readFps.toFixed(1)} read)   glass to glass p50 ${ms(r.p50)}, p95 ${ms(r.p95)} (${r.stamped} frames read)`;
     console.log(`  the animated page painted ${paintedFps.toFixed(1)} frames a second meanwhile`);
+    console.log(
+      `  the page's stamp is already p50 ${ms(age.p50)}, p95 ${ms(age.p95)} old when a capture of the screen begins (${age.count} captures): the page's and the X server's drawing, in the real agent's glass to glass only`,
+    );
     console.log(row('simulated PC', baseline));
     console.log(row('real agent', measured));
     console.log(

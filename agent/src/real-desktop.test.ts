@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
-import { displayProblem, fitWithin } from './real-desktop.js';
+import { describe, expect, test, vi } from 'vitest';
+import type { RobotModule } from './real-desktop.js';
+import { displayProblem, fitWithin, robotBackend } from './real-desktop.js';
 
 describe('displayProblem', () => {
   test.each([
@@ -43,5 +44,32 @@ describe('fitWithin', () => {
     [{ width: 1367, height: 769 }, null, { width: 1366, height: 768 }],
   ])('%j within %j is %j', (picture, max, expected) => {
     expect(fitWithin(picture, max)).toEqual(expected);
+  });
+});
+
+describe('robotBackend', () => {
+  const fakeRobot = () => {
+    const calls: string[] = [];
+    const robot: RobotModule = {
+      setXDisplayName: (name) => calls.push(`display ${name}`),
+      setMouseDelay: () => undefined,
+      setKeyboardDelay: () => undefined,
+      moveMouse: (x, y) => calls.push(`move ${x},${y}`),
+      mouseToggle: vi.fn(),
+      keyToggle: vi.fn(),
+      scrollMouse: vi.fn(),
+      typeString: vi.fn(),
+    };
+    return { robot, calls };
+  };
+
+  test.each([
+    ['X11 on :1', 'linux', { DISPLAY: ':1' }, ['display :1', 'move 5,6']],
+    ['no DISPLAY', 'linux', {}, ['move 5,6']],
+    ['Windows', 'win32', { DISPLAY: ':1' }, ['move 5,6']],
+  ] as const)('%s: input goes to the display the agent shows', (_name, platform, env, expected) => {
+    const { robot, calls } = fakeRobot();
+    robotBackend(robot, platform, env).moveMouse(5, 6);
+    expect(calls).toEqual(expected);
   });
 });

@@ -55,7 +55,9 @@ export function fitWithin(picture: Size, max: Size | null): Size {
   return { width: even(picture.width * scale), height: even(picture.height * scale) };
 }
 
-interface RobotModule {
+export interface RobotModule {
+  /** X11 only: the display the input goes to. */
+  setXDisplayName?(name: string): void;
   setMouseDelay(ms: number): void;
   setKeyboardDelay(ms: number): void;
   moveMouse(x: number, y: number): void;
@@ -65,8 +67,20 @@ interface RobotModule {
   typeString(text: string): void;
 }
 
-function robotBackend(platform: NodeJS.Platform): InputBackend {
-  const robot = createRequire(import.meta.url)('@jitsi/robotjs') as RobotModule;
+function loadRobot(): RobotModule {
+  return createRequire(import.meta.url)('@jitsi/robotjs') as RobotModule;
+}
+
+export function robotBackend(
+  robot: RobotModule,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): InputBackend {
+  // On X11 the library tries display :0 before DISPLAY: where :0 is another session (another
+  // person's, a second X server), the phone's input would land there and not on the screen
+  // the phone is shown.
+  const display = env.DISPLAY ?? '';
+  if (platform === 'linux' && display !== '') robot.setXDisplayName?.(display);
   // Its default pauses after every event would add up to a visible lag on a drag.
   robot.setMouseDelay(0);
   robot.setKeyboardDelay(0);
@@ -167,7 +181,7 @@ export class RealDesktop implements Desktop {
     this._input = options.viewOnly
       ? null
       : new InputInjector(
-          robotBackend(options.platform ?? process.platform),
+          robotBackend(loadRobot(), options.platform ?? process.platform, env),
           { x: monitor.x(), y: monitor.y(), width: monitor.width(), height: monitor.height() },
           this._log,
           systemClipboard,

@@ -111,10 +111,16 @@ async function connect(page: Page, agent: AgentHandle): Promise<void> {
 }
 
 let x: XDisplay | null = null;
+let other: XDisplay | null = null;
 let desktopBrowser: Browser | null = null;
 
-/** The X server with the recording application on it. */
+/**
+ * The X server with the recording application on it. Another X server is started first, so
+ * that the desktop under test is never the first display (:0) of the machine: input sent to
+ * another display than DISPLAY names would miss the application.
+ */
 async function startDesktop(): Promise<{ screen: XDisplay; desktop: Page }> {
+  other = await XDisplay.start(64, 64);
   const screen = await XDisplay.start(SCREEN.width, SCREEN.height);
   x = screen;
   desktopBrowser = await chromium.launch({
@@ -130,16 +136,13 @@ async function startDesktop(): Promise<{ screen: XDisplay; desktop: Page }> {
   return { screen, desktop: await openDesktopApp(desktopBrowser) };
 }
 
-// On a heavily loaded machine the first tap on the real desktop has been seen to arrive as no
-// event at all, with the same run passing alone; until that is understood, a failed run is tried
-// once more (each run starts its own X server, agent and phone from nothing).
-test.describe.configure({ retries: 1 });
-
 test.afterEach(async () => {
   await desktopBrowser?.close();
   desktopBrowser = null;
   await x?.stop();
   x = null;
+  await other?.stop();
+  other = null;
 });
 
 test('the real agent: pair by PIN, see the real screen, tap, long press, type; nothing stays held', async ({
@@ -199,7 +202,15 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   // A tap at a point of the picture is a left click at that point of the real screen.
   const rect = await picture(page);
   let from = (await desktopEvents(desktop)).length;
+  const inputFrom = agent.events.length;
   await page.touchscreen.tap(rect.left + 0.3 * rect.width, rect.top + 0.7 * rect.height);
+  // First that the agent was given the click, then that the X server delivered it.
+  await agent.waitForEvent(
+    'input',
+    (e) => e.message.type === 'mouse-button' && !e.message.down,
+    10_000,
+    inputFrom,
+  );
   await expect.poll(async () => (await desktopEvents(desktop, from)).length).toBe(2);
   const [down, up] = await desktopEvents(desktop, from);
   expect([down?.type, down?.button, up?.type, up?.button]).toEqual(['mousedown', 0, 'mouseup', 0]);

@@ -85,8 +85,11 @@ export interface RelayBus {
   release(deviceId: string): void;
   /** The device's agent was heard: its presence is refreshed. */
   heard(deviceId: string): void;
-  /** Whether a node holding the device got the message; false when none did or Redis is away. */
-  toDevice(deviceId: string, message: Outgoing): Promise<boolean>;
+  /**
+   * How many nodes subscribed to the device got the message: 0 when none did or Redis is away.
+   * Usually one; a node that is letting the device go may still hear it for a moment.
+   */
+  toDevice(deviceId: string, message: Outgoing): Promise<number>;
   /** Whether the node got the message; null when it is not known (Redis away). */
   toNode(node: string, message: Outgoing): Promise<boolean | null>;
   toAll(message: Outgoing): void;
@@ -235,12 +238,13 @@ export class RedisRelayBus implements RelayBus {
       .catch((error: unknown) => this._failed('presence refresh', error));
   }
 
-  async toDevice(deviceId: string, message: Outgoing): Promise<boolean> {
-    return (await this._publish(DEVICE_CHANNEL_PREFIX + deviceId, message)) === true;
+  async toDevice(deviceId: string, message: Outgoing): Promise<number> {
+    return (await this._publish(DEVICE_CHANNEL_PREFIX + deviceId, message)) ?? 0;
   }
 
-  toNode(node: string, message: Outgoing): Promise<boolean | null> {
-    return this._publish(NODE_CHANNEL_PREFIX + node, message);
+  async toNode(node: string, message: Outgoing): Promise<boolean | null> {
+    const got = await this._publish(NODE_CHANNEL_PREFIX + node, message);
+    return got === null ? null : got > 0;
   }
 
   toAll(message: Outgoing): void {
@@ -259,14 +263,14 @@ export class RedisRelayBus implements RelayBus {
     await Promise.allSettled([...this._chains.values()]);
   }
 
-  private async _publish(channel: string, message: Outgoing): Promise<boolean | null> {
+  /** The number of subscribers that got the message; null when that is not known. */
+  private async _publish(channel: string, message: Outgoing): Promise<number | null> {
     if (!this._ready) return null;
     try {
-      const got = await this._o.redis.commands.publish(
+      return await this._o.redis.commands.publish(
         channel,
         JSON.stringify({ ...message, from: this.nodeId }),
       );
-      return got > 0;
     } catch (error) {
       this._failed('publish', error);
       return null;

@@ -16,7 +16,12 @@ import {
   startTestServer,
 } from '../test-support/test-server.js';
 import type { TestDatabase, TestServer } from '../test-support/test-server.js';
-import { PRESENCE_KEY_PREFIX } from './relay-bus.js';
+import {
+  BROADCAST_CHANNEL,
+  DEVICE_CHANNEL_PREFIX,
+  NODE_CHANNEL_PREFIX,
+  PRESENCE_KEY_PREFIX,
+} from './relay-bus.js';
 
 // Several server nodes on one PostgreSQL schema and one Redis, as a self-hoster scales out.
 
@@ -176,6 +181,53 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
       a.running.relay.stats.forwardedFrames - (before[0] ?? 0),
       b.running.relay.stats.forwardedFrames - (before[1] ?? 0),
     ]).toEqual([35, 35]);
+  });
+
+  test('what reaches a node on Redis from no node of its session is dropped', async () => {
+    const { deviceId, phone, agent, sessionId } = await crossSession(node(0), node(1));
+    const agentNode = await keys.get(PRESENCE_KEY_PREFIX + deviceId);
+    const channel = `${NODE_CHANNEL_PREFIX}${agentNode ?? ''}`;
+    const stranger = 'a-node-of-no-session';
+    for (const [to, text] of [
+      [channel, `F ${stranger} ${sessionId}\n${JSON.stringify({ type: 'offer', sessionId, sdp })}`],
+      [channel, JSON.stringify({ t: 'end', from: stranger, sessionId })],
+      [channel, 'F only-a-header'],
+      [channel, 'not JSON'],
+      [channel, JSON.stringify({ t: 'connect', from: stranger })],
+      [DEVICE_CHANNEL_PREFIX + deviceId, JSON.stringify({ t: 'revoked', from: stranger })],
+      [BROADCAST_CHANNEL, JSON.stringify({ t: 'family-revoked', from: stranger, familyId: 7 })],
+    ] as const)
+      await keys.publish(to, text);
+    phone.send({ type: 'offer', sessionId, sdp: answer });
+    expect(await agent.next()).toEqual({ type: 'offer', sessionId, sdp: answer });
+    await nothingMore(agent);
+    await nothingMore(phone);
+  });
+
+  test('a node that hears a device it no longer holds does not outvote the one that holds it', async () => {
+    const [a, b] = [node(0), node(1)];
+    const user = await newUser(a);
+    const device = await pairedDevice(a, user);
+    const agent = await agentOn(b, device.agentToken);
+    // A stale listener on the device's channel says no to every question at once.
+    const stale = new Redis(redis.url);
+    try {
+      await stale.subscribe(DEVICE_CHANNEL_PREFIX + device.deviceId);
+      stale.on('message', (_channel: string, text: string) => {
+        const asked = JSON.parse(text) as { t: string; from: string; sessionId?: string };
+        if (asked.t !== 'connect') return;
+        const no = { t: 'refused', from: 'stale', sessionId: asked.sessionId };
+        void keys.publish(NODE_CHANNEL_PREFIX + asked.from, JSON.stringify(no));
+      });
+      for (let round = 0; round < 3; round++) {
+        const phone = await phoneOn(a, user, device.deviceId);
+        await sessionCreated(phone, agent);
+        phone.ws.terminate();
+        expect((await agent.next()).type).toBe('session-ended');
+      }
+    } finally {
+      stale.disconnect();
+    }
   });
 
   test.each([

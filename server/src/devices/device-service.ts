@@ -220,12 +220,16 @@ export class DeviceService {
     const token = rawToken.trim();
     const isPin = /^\d{6}$/.test(token);
     const lookupHash = isPin ? keyedHash(this._o.pinKey, token) : hashToken(token);
-    const slots = await this._takeGuess(userId, address);
     const chargeKey = `${userId}\n${lookupHash}`;
+    // Both asked at once: with the limits in Redis, each is a round trip.
+    const [slots, charged] = await Promise.all([
+      this._takeGuess(userId, address),
+      this._chargedGuesses.count(chargeKey),
+    ]);
     let deviceId: string | null;
     try {
       // A token this account was already told is wrong is not looked up again: repeating it is no new guess.
-      if ((await this._chargedGuesses.count(chargeKey)) > 0) {
+      if (charged > 0) {
         await giveBackAll(slots);
         throw invalidCode();
       }

@@ -109,10 +109,42 @@ interface Peer {
   authTimer: NodeJS.Timeout | null;
 }
 
+/**
+ * The answers to a question sent to the nodes that hear a device. While an agent moves between
+ * nodes, or after an outage, a node that no longer holds it may hear the question too and say no;
+ * so the first yes settles it, and a no only once every node that got the question said no.
+ */
+class NodeAnswers {
+  private _asked: number | null = null;
+  private _noes = 0;
+
+  constructor(private readonly _settle: (yes: boolean) => void) {}
+
+  /** The question reached `count` nodes. */
+  asked(count: number): void {
+    this._asked = count;
+    this._check();
+  }
+
+  yes(): void {
+    this._settle(true);
+  }
+
+  no(): void {
+    this._noes++;
+    this._check();
+  }
+
+  private _check(): void {
+    if (this._asked !== null && this._noes >= this._asked) this._settle(false);
+  }
+}
+
 /** A phone's "connect" sent to another node, waiting for that node to bind the session. */
 interface PendingConnect {
   phone: Peer;
   deviceId: string;
+  answers: NodeAnswers;
   finish(bound: boolean): void;
 }
 
@@ -154,7 +186,7 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
   private readonly _crossSessions = new Map<string, Session>();
   private readonly _pendingConnects = new Map<string, PendingConnect>();
   /** Pairing approvals asked of an agent on another node. */
-  private readonly _remoteApprovals = new Map<string, (approved: boolean) => void>();
+  private readonly _remoteApprovals = new Map<string, NodeAnswers>();
   private readonly _bus: RelayBus | null;
   private readonly _nodeCheckTimer: NodeJS.Timeout | null = null;
   private readonly _pingTimer: NodeJS.Timeout;
@@ -257,12 +289,11 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
         this._remoteApprovals.delete(requestId);
         resolve(approved);
       };
-      this._remoteApprovals.set(requestId, finish);
+      const answers = new NodeAnswers(finish);
+      this._remoteApprovals.set(requestId, answers);
       void bus
         .toDevice(deviceId, { t: 'approve-ask', deviceId, requestId, account, timeoutMs })
-        .then((delivered) => {
-          if (!delivered) finish(false);
-        });
+        .then((count) => answers.asked(count));
     });
   }
 
@@ -297,7 +328,7 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
     clearInterval(this._pingTimer);
     if (this._nodeCheckTimer !== null) clearInterval(this._nodeCheckTimer);
     for (const approval of [...this._approvals.values()]) approval.resolve(false);
-    for (const finish of [...this._remoteApprovals.values()]) finish(false);
+    for (const answers of [...this._remoteApprovals.values()]) answers.asked(0);
     for (const pending of [...this._pendingConnects.values()]) pending.finish(false);
     for (const peer of this._peers) peer.ws.close(1001, 'server shutting down');
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
@@ -604,15 +635,20 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
         this._pendingConnects.delete(sessionId);
         resolve(ok);
       };
-      this._pendingConnects.set(sessionId, { phone, deviceId, finish });
+      this._pendingConnects.set(sessionId, {
+        phone,
+        deviceId,
+        answers: new NodeAnswers(finish),
+        finish,
+      });
     });
-    const delivered = await bus.toDevice(deviceId, {
+    const count = await bus.toDevice(deviceId, {
       t: 'connect',
       deviceId,
       sessionId,
       account: phone.identity?.account ?? '',
     });
-    if (!delivered) this._pendingConnects.get(sessionId)?.finish(false);
+    this._pendingConnects.get(sessionId)?.answers.asked(count);
     if (!(await bound) && !phone.gone) this._error(phone, 'DEVICE_OFFLINE', 'Device is offline');
   }
 
@@ -625,7 +661,7 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
         this._boundOnNode(message.from, message.sessionId);
         return;
       case 'refused':
-        this._pendingConnects.get(message.sessionId)?.finish(false);
+        this._pendingConnects.get(message.sessionId)?.answers.no();
         return;
       case 'end': {
         const session = this._crossSessions.get(message.sessionId);
@@ -653,9 +689,12 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
         else void this._askAgent(agent, message.account, message.timeoutMs).then(answer);
         return;
       }
-      case 'approve-answer':
-        this._remoteApprovals.get(message.requestId)?.(message.approved);
+      case 'approve-answer': {
+        const answers = this._remoteApprovals.get(message.requestId);
+        if (message.approved) answers?.yes();
+        else answers?.no();
         return;
+      }
       case 'family-revoked':
         this._closeFamily(message.familyId);
         return;
