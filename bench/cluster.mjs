@@ -100,6 +100,8 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const cleanup = [];
+/** Every process the run started, killed outright should the run end before its cleanup. */
+const children = [];
 const goals = [];
 
 /** A fresh schema in the shared database, and the server's URL for it. */
@@ -138,6 +140,7 @@ async function startNode(name, databaseUrl, redisUrl, env) {
       timeoutMs: 30_000,
     },
   );
+  children.push(server);
   cleanup.push(async () => {
     await server.stop();
     // What the node wrote besides its inspector's notices: warnings and errors are worth seeing.
@@ -652,7 +655,7 @@ async function idleAgents(nodes, redis) {
 }
 
 async function main() {
-  ensureOpenFiles(AGENTS + 1000);
+  const openFiles = ensureOpenFiles(AGENTS + 1000);
   const deadline = setTimeout(() => {
     console.error('cluster: the benchmark took longer than 10 minutes; stopping.');
     void stopAll().then(() => process.exit(1));
@@ -662,6 +665,7 @@ async function main() {
   const database = await postgresSchema();
   cleanup.push(() => database.drop());
   const redisServer = await startRedis();
+  children.push(redisServer.child);
   cleanup.push(() => redisServer.stop());
   const env = {
     ...RELAXED_LIMITS,
@@ -683,7 +687,7 @@ async function main() {
   await redis.connect();
   cleanup.push(() => redis.quit());
   console.log(
-    `nodes ${nodes.map((n) => `${n.name} ${n.url}`).join(', ')}; Redis ${redisServer.url}; PostgreSQL schema ${database.schema}`,
+    `nodes ${nodes.map((n) => `${n.name} ${n.url}`).join(', ')}; Redis ${redisServer.url}; PostgreSQL schema ${database.schema}; open files limit ${fmt(openFiles)}`,
   );
 
   const user = await verifiedUser(a.url, 'cluster-bench');
@@ -695,16 +699,30 @@ async function main() {
   return missed === 0 ? 0 : 1;
 }
 
-/** Stops what the run started, newest first. */
-async function stopAll() {
-  for (const step of cleanup.splice(0).reverse()) {
-    try {
-      await step();
-    } catch (error) {
-      console.error(`cluster: cleanup: ${error instanceof Error ? error.message : String(error)}`);
+/** Stops what the run started, newest first; every caller waits for the one cleanup. */
+let stopping = null;
+function stopAll() {
+  stopping ??= (async () => {
+    for (const step of cleanup.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        console.error(
+          `cluster: cleanup: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
-  }
+  })();
+  return stopping;
 }
+
+process.on('exit', () => {
+  for (const child of children) if (child.running) child.process.kill('SIGKILL');
+});
+// Interrupted, or its output closed (piped into head): stop what it started, schema included.
+const interrupted = () => void stopAll().then(() => process.exit(130));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, interrupted);
+process.stdout.on('error', interrupted);
 
 main()
   .catch((error) => {
