@@ -90,4 +90,38 @@ describe.skipIf(postgresUrl === '')('a PostgreSQL database shared with other sch
     expect(rounds.every((n) => n > 0)).toBe(true);
     expect(failures).toEqual([]);
   });
+
+  test('tells the migrator of its own tables only, with their columns', async () => {
+    const own = await createPostgresSchema(postgresUrl);
+    const other = await createPostgresSchema(postgresUrl);
+    const client = new pg.Client({ connectionString: own.url });
+    await client.connect();
+    try {
+      // Another schema holding tables of the same names, as a second server on the database.
+      await client.query(`create table ${other.schema}.users (id text primary key)`);
+      await client.query(`create table ${other.schema}.kysely_migration (name text)`);
+      const database = await openDatabase(own.url);
+      try {
+        const tables = await database.db.introspection.getTables();
+        const withInternal = await database.db.introspection.getTables({
+          withInternalKyselyTables: true,
+        });
+        expect(new Set(withInternal.map((t) => t.schema))).toEqual(new Set([own.schema]));
+        expect(tables.map((t) => t.name)).toContain('users');
+        expect(tables.map((t) => t.name)).not.toContain('kysely_migration');
+        expect(withInternal.map((t) => t.name)).toContain('kysely_migration');
+        const users = tables.find((t) => t.name === 'users');
+        expect(users?.columns.find((c) => c.name === 'email')).toMatchObject({
+          dataType: 'text',
+          isNullable: false,
+        });
+        expect(users?.columns.find((c) => c.name === 'display_name')?.isNullable).toBe(true);
+      } finally {
+        await database.close();
+      }
+    } finally {
+      await client.end();
+      await Promise.all([own.drop(), other.drop()]);
+    }
+  });
 });

@@ -36,7 +36,9 @@ export const databaseTargets: DatabaseTarget[] = [
     : [{ name: 'postgres' as const, create: () => createPostgresSchema(postgresUrl) }]),
 ];
 
-export async function createPostgresSchema(baseUrl: string): Promise<TestDatabase> {
+export async function createPostgresSchema(
+  baseUrl: string,
+): Promise<TestDatabase & { schema: string }> {
   const schema = `kovra_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
@@ -48,6 +50,7 @@ export async function createPostgresSchema(baseUrl: string): Promise<TestDatabas
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
+    schema,
     url: url.href,
     drop: async () => {
       const client = new pg.Client({ connectionString: baseUrl });
