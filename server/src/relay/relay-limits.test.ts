@@ -83,6 +83,9 @@ describe('a phone that stops reading', () => {
           KOVRA_JWT_SECRET: TEST_JWT_SECRET,
           KOVRA_LIMIT_REGISTRATIONS: '1000',
           KOVRA_LIMIT_RELAY_MESSAGES: '100000',
+          // The young generation at Node 20's size: newer V8 lets it grow to 64 MiB, and this
+          // test's 64 MiB of parsed frames would then sit in it as garbage, counted as growth.
+          NODE_OPTIONS: '--max-semi-space-size=16',
         },
       },
     );
