@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { VideoFrame, VideoSource } from '@kovra/agent-sim/core';
 import type { RgbaCapture } from './capture-feed.js';
-import { CaptureFeed, STILL_REPEAT_MS } from './capture-feed.js';
+import {
+  CaptureFeed,
+  REST_AFTER_MS,
+  REST_FPS,
+  STILL_REPEAT_MS,
+  captureRate,
+} from './capture-feed.js';
 
 class RecordingSource implements VideoSource {
   readonly frames: VideoFrame[] = [];
@@ -126,4 +132,57 @@ describe('CaptureFeed', () => {
     feed.stop();
     expect(source.frames.length).toBeGreaterThan(0);
   });
+
+  test.each([
+    ['just changed', 0, 30, 30],
+    ['still for under a second', REST_AFTER_MS - 1, 30, 30],
+    ['still for a second', REST_AFTER_MS, 30, REST_FPS],
+    ['still for a minute', 60_000, 30, REST_FPS],
+    ['a full rate already below the rest rate', 60_000, 2, 2],
+  ])('captures a second when %s', (_case, stillForMs, fps, expected) => {
+    expect(captureRate(stillForMs, fps, REST_FPS)).toBe(expected);
+  });
+
+  test.each(['a changed screen', 'input from the phone'])(
+    'rests on a still screen and returns to the full rate at once on %s',
+    async (wakeBy) => {
+      vi.useFakeTimers();
+      let level = 90;
+      let captures = 0;
+      const source = new RecordingSource();
+      const feed = new CaptureFeed({
+        capture: () => {
+          captures++;
+          return Promise.resolve(solid(4, 2, level));
+        },
+        source,
+        fps: 30,
+        log: () => undefined,
+        now: () => Date.now(),
+      });
+      const capturesOver = async (ms: number) => {
+        const before = captures;
+        await vi.advanceTimersByTimeAsync(ms);
+        return captures - before;
+      };
+      feed.start();
+      expect(await capturesOver(REST_AFTER_MS)).toBeGreaterThanOrEqual(28);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await capturesOver(1000)).toBeLessThanOrEqual(REST_FPS + 1);
+
+      if (wakeBy === 'a changed screen') {
+        level = 200;
+        // Picked up within one capture at the rest rate.
+        await vi.advanceTimersByTimeAsync(1000 / REST_FPS);
+        expect(source.frames.at(-1)?.data[0]).toBeGreaterThan(150);
+      } else {
+        // A capture starts then and there, not at the next one at the rest rate.
+        const before = captures;
+        feed.wake();
+        expect(captures).toBe(before + 1);
+      }
+      expect(await capturesOver(500)).toBeGreaterThanOrEqual(14);
+      feed.stop();
+    },
+  );
 });

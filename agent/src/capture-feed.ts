@@ -2,7 +2,9 @@
 // takes longer than a frame lasts at 30 fps, but captures overlap well, so a few are kept in
 // flight, started one frame interval apart. A frame identical to the last one sent is not
 // encoded again (the phone keeps showing it), except once a second so that a picture lost on
-// the way is repaired even on a still screen.
+// the way is repaired even on a still screen. A screen that has stayed still for a second is
+// captured only a few times a second, until it changes or the phone sends input: then the full
+// rate comes back at once.
 
 import type { FrameFeed, VideoSource } from '@kovra/agent-sim/core';
 import { i420Size, rgbaToI420 } from '@kovra/agent-sim/core';
@@ -17,11 +19,21 @@ export interface RgbaCapture {
 
 export const MAX_IN_FLIGHT = 3;
 export const STILL_REPEAT_MS = 1000;
+/** How long the screen stays unchanged before capture slows down, and the slower rate. */
+export const REST_AFTER_MS = 1000;
+export const REST_FPS = 5;
+
+/** Captures a second for a screen unchanged (and without input) for `stillForMs`. */
+export function captureRate(stillForMs: number, fps: number, restFps: number): number {
+  return stillForMs < REST_AFTER_MS ? fps : Math.min(fps, restFps);
+}
 
 export interface CaptureFeedOptions {
   capture: () => Promise<RgbaCapture>;
   source: VideoSource;
   fps: number;
+  /** Captures a second while the screen is still (default REST_FPS). */
+  restFps?: number;
   /** The size the phone gets; a larger capture is shrunk to it (even numbers). */
   picture?: { width: number; height: number };
   log: (message: string) => void;
@@ -54,7 +66,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 export class CaptureFeed implements FrameFeed {
   private readonly _o: CaptureFeedOptions;
-  private readonly _intervalMs: number;
+  private readonly _fps: number;
+  private readonly _restFps: number;
   private readonly _maxInFlight: number;
   private readonly _now: () => number;
   private _timer: NodeJS.Timeout | null = null;
@@ -67,6 +80,10 @@ export class CaptureFeed implements FrameFeed {
   private _lastSentAt = 0;
   private _forceNext = false;
   private _failures = 0;
+  /** When the screen last changed or the phone last sent input. */
+  private _activeAt = 0;
+  /** The pending tick was scheduled at the rest rate. */
+  private _resting = false;
   private _i420: Uint8Array = new Uint8Array(0);
   private _scaled: Uint8Array = new Uint8Array(0);
   private _i420Frame: { width: number; height: number; data: Uint8Array } | null = null;
@@ -79,7 +96,8 @@ export class CaptureFeed implements FrameFeed {
 
   constructor(options: CaptureFeedOptions) {
     this._o = options;
-    this._intervalMs = 1000 / options.fps;
+    this._fps = options.fps;
+    this._restFps = options.restFps ?? REST_FPS;
     this._maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
     this._now = options.now ?? (() => performance.now());
   }
@@ -88,8 +106,14 @@ export class CaptureFeed implements FrameFeed {
     if (this._running) return;
     this._running = true;
     this._forceNext = true;
+    this._activeAt = this._now();
     this._nextAt = performance.now();
     this._tick();
+  }
+
+  /** The phone sent input: the screen is about to change, so capture at the full rate again. */
+  wake(): void {
+    if (this._running) this._markActive();
   }
 
   pushNow(): void {
@@ -110,14 +134,26 @@ export class CaptureFeed implements FrameFeed {
     this._lastData = null;
   }
 
+  private _markActive(): void {
+    this._activeAt = this._now();
+    if (!this._resting || this._timer === null) return;
+    // The next capture at the rest rate could be a fifth of a second away: start one now.
+    clearTimeout(this._timer);
+    this._nextAt = performance.now();
+    this._tick();
+  }
+
   private _tick(): void {
     this._timer = null;
     if (!this._running) return;
     if (this._inFlight < this._maxInFlight) this._captureOne(this._started++);
     // Starts on a fixed schedule, so that the time spent here does not lower the rate; after a
     // stall (a busy event loop, a suspended laptop) the schedule starts afresh.
+    const rate = captureRate(this._now() - this._activeAt, this._fps, this._restFps);
+    this._resting = rate < this._fps;
+    const intervalMs = 1000 / rate;
     const now = performance.now();
-    this._nextAt = Math.max(this._nextAt + this._intervalMs, now - this._intervalMs);
+    this._nextAt = Math.max(this._nextAt + intervalMs, now - intervalMs);
     this._timer = setTimeout(
       () => {
         this._tick();
@@ -164,6 +200,7 @@ export class CaptureFeed implements FrameFeed {
       return;
     }
     this._forceNext = false;
+    if (!same) this._markActive();
     this._lastData = capture.data;
     const size = i420Size(capture.width, capture.height);
     if (this._i420.length !== size) this._i420 = new Uint8Array(size);

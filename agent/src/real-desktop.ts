@@ -120,6 +120,8 @@ export class RealDesktop implements Desktop {
   private readonly _monitor: Monitor;
   private readonly _input: InputInjector | null;
   private readonly _log: (message: string) => void;
+  /** The running feeds, told of the phone's input so that a resting capture wakes up. */
+  private readonly _feeds = new Set<CaptureFeed>();
 
   /** Throws DesktopUnavailableError, with the one line to show, where the screen cannot be had. */
   constructor(options: RealDesktopOptions) {
@@ -201,11 +203,21 @@ export class RealDesktop implements Desktop {
       log: this._log,
     });
     feed.start();
-    return feed;
+    this._feeds.add(feed);
+    return {
+      pushNow: () => {
+        feed.pushNow();
+      },
+      stop: () => {
+        this._feeds.delete(feed);
+        feed.stop();
+      },
+    };
   }
 
   apply(message: InputMessage): void {
     this._input?.apply(message);
+    for (const feed of this._feeds) feed.wake();
   }
 
   readClipboard(): Promise<string> {
