@@ -42,6 +42,7 @@ import {
   startServer,
   waitUntil,
 } from '../scripts/processes.mjs';
+import { fmt, inParallel, median, numberOption } from './common.mjs';
 import { api, percentile, verifiedUser } from './session-common.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -50,17 +51,11 @@ const { WebSocket } = require('ws');
 const { Redis } = require('ioredis');
 const pg = require('pg');
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-};
-const PAIRS = option('--pairs', 10);
-const MESSAGES = option('--messages', 3000);
-const SECONDS = option('--seconds', 5);
-const AGENTS = option('--agents', 10_000);
-const IDLE_SECONDS = option('--idle-seconds', 60);
+const PAIRS = numberOption('--pairs', 10);
+const MESSAGES = numberOption('--messages', 3000);
+const SECONDS = numberOption('--seconds', 5);
+const AGENTS = numberOption('--agents', 10_000);
+const IDLE_SECONDS = numberOption('--idle-seconds', 60);
 const WINDOW = 32;
 const ROUNDS = 3;
 const DELAY_ROUNDS = 4;
@@ -95,10 +90,7 @@ function ensureOpenFiles(needed) {
   process.exit(result.status ?? 1);
 }
 
-const fmt = (n, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const signed = (n, digits = 0) => `${n >= 0 ? '+' : ''}${fmt(n, digits)}`;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const cleanup = [];
@@ -161,19 +153,6 @@ async function must(reply, status, what) {
 }
 
 /** Runs `task` over `items` with at most `limit` at a time. */
-async function inParallel(items, limit, task) {
-  const out = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        out[index] = await task(items[index], index);
-      }
-    }),
-  );
-  return out;
-}
 
 /**
  * A relay socket: frames before `ready()` wait for `take`; afterwards they go to `onFrame` as text.

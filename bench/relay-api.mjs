@@ -26,21 +26,16 @@ import {
   runNode,
   startServer,
 } from '../scripts/processes.mjs';
+import { fmt, inParallel, median, numberOption } from './common.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(join(here, 'package.json'));
 const { WebSocket } = require('ws');
 const autocannon = require('autocannon');
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-};
-const PAIRS = option('--pairs', 20);
-const MESSAGES = option('--messages', 5000);
-const SECONDS = option('--seconds', 5);
+const PAIRS = numberOption('--pairs', 20);
+const MESSAGES = numberOption('--messages', 5000);
+const SECONDS = numberOption('--seconds', 5);
 const WINDOW = 32;
 const ROUNDS = 3;
 const IDLE_SESSIONS = 1000;
@@ -88,19 +83,6 @@ async function api(base, method, path, body, token) {
 }
 
 /** Runs `task` over `items` with at most `limit` at a time. */
-async function inParallel(items, limit, task) {
-  const out = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        out[index] = await task(items[index], index);
-      }
-    }),
-  );
-  return out;
-}
 
 async function signedInUser(base, email) {
   await api(base, 'POST', '/auth/register', { email, password: PASSWORD, displayName: 'Bench' });
@@ -317,10 +299,6 @@ async function requestsPerSecond(url, headers) {
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const fmt = (n, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 function report(name, value, baseline, goal, pass) {
   results.push({ name, pass });

@@ -417,12 +417,14 @@ export function freeLoopbackPort() {
 
 /**
  * A redis-server of its own on loopback: nothing saved, its directory a temporary one. The port
- * is probed first, so another program may take it in between: that start is tried again.
+ * is probed first, so another program may take it in between: that start is tried again. With
+ * `port`, it starts there once (a test that brings its Redis back at the same address).
+ * @param {{ port?: number }} [options]
  * @returns {Promise<RunningRedis>}
  */
-export async function startRedis() {
+export async function startRedis(options = {}) {
   for (let attempt = 1; ; attempt++) {
-    const port = /** @type {number} */ (await freeLoopbackPort());
+    const port = options.port ?? /** @type {number} */ (await freeLoopbackPort());
     const dir = makeTempDir('kovra-redis-');
     const child = new Child(redisServerPath, [
       ...['--port', String(port), '--bind', '127.0.0.1', '--protected-mode', 'yes'],
@@ -432,7 +434,7 @@ export async function startRedis() {
       await child.waitForLine(/Ready to accept connections/, 10_000, 'redis-server to be ready');
     } catch (error) {
       dir.remove();
-      if (attempt < 3) continue;
+      if (attempt < 3 && options.port === undefined) continue;
       throw error;
     }
     return {

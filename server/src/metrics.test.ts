@@ -30,7 +30,7 @@ describe('metrics', () => {
   test('count requests by route pattern, what the relay holds and forwards, and limit refusals', async () => {
     const server = await startTestServer({
       config: { metrics: true },
-      limits: { resends: 1, registrations: 1000 },
+      limits: { resends: 1, registrations: 1000, relaySocketsPerAddress: 2 },
     });
     const sockets: ScriptedSocket[] = [];
     try {
@@ -55,6 +55,7 @@ describe('metrics', () => {
       expect(await agent.next()).toMatchObject({ type: 'session-request', sessionId });
       phone.send({ type: 'offer', sessionId, sdp: { type: 'offer', sdp: 'v=0' } });
       expect(await agent.next()).toMatchObject({ type: 'offer', sessionId });
+      await expect(ScriptedSocket.open(server.relayUrl)).rejects.toThrow(/429/);
 
       for (const id of [randomUUID(), randomUUID()])
         expect(
@@ -73,6 +74,7 @@ describe('metrics', () => {
         ['kovra_relay_sessions', 1],
         ['kovra_relay_forwarded_frames_total', 1],
         ['kovra_rate_limit_refusals_total{limit="resend"}', 1],
+        ['kovra_rate_limit_refusals_total{limit="relay-sockets-address"}', 1],
         ['kovra_http_requests_total{method="DELETE",route="/api/devices/:id",status="404"}', 2],
         [
           'kovra_http_requests_total{method="POST",route="/api/auth/resend-verification",status="429"}',

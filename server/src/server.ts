@@ -178,6 +178,7 @@ export async function startServer(
       socketsPerAccount: config.limits.relaySocketsPerAccount,
       socketsPerAddress: config.limits.relaySocketsPerAddress,
       clientAddress: clientAddressOf(config.trustProxy),
+      onRefused,
       bus,
       ...options.relay,
     });

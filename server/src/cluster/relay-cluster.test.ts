@@ -8,6 +8,7 @@ import type { SignedInUser } from '../test-support/flows.js';
 import { redisServerPath, startTestRedis } from '../test-support/redis-server.js';
 import type { TestRedis } from '../test-support/redis-server.js';
 import { ScriptedSocket } from '../test-support/scripted-socket.js';
+import { RelaySockets, sessionCreated } from '../test-support/relay-sockets.js';
 import { SpawnedServer } from '../test-support/spawned-server.js';
 import {
   ApiClient,
@@ -36,68 +37,7 @@ const candidate = (n: number) => ({
   sdpMLineIndex: 0,
 });
 
-const sockets: ScriptedSocket[] = [];
-
-async function open(node: ApiClient): Promise<ScriptedSocket> {
-  const socket = await ScriptedSocket.open(node.relayUrl);
-  sockets.push(socket);
-  return socket;
-}
-
-async function agentOn(node: ApiClient, agentToken: string): Promise<ScriptedSocket> {
-  const agent = await open(node);
-  agent.send({ type: 'auth', role: 'agent', token: agentToken });
-  expect(await agent.next()).toEqual({ type: 'auth-ok' });
-  return agent;
-}
-
-/** A phone as the app drives it: "connect" at once, "auth" after "welcome". */
-async function phoneOn(
-  node: ApiClient,
-  user: SignedInUser,
-  deviceId: string,
-): Promise<ScriptedSocket> {
-  const phone = await open(node);
-  phone.send({ type: 'connect', deviceId });
-  phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
-  expect(await phone.next()).toEqual({ type: 'auth-ok' });
-  return phone;
-}
-
-/** The phone's side of a session it asked for: its id, after checking the PC was asked too. */
-async function sessionCreated(phone: ScriptedSocket, agent: ScriptedSocket): Promise<string> {
-  const created = await phone.next();
-  expect(created).toEqual({ type: 'session-created', sessionId: expect.any(String) as string });
-  const sessionId = created.sessionId as string;
-  expect(await agent.next()).toEqual({ type: 'session-request', sessionId, account: 'Test User' });
-  return sessionId;
-}
-
-interface Crossing {
-  user: SignedInUser;
-  deviceId: string;
-  agentToken: string;
-  phone: ScriptedSocket;
-  agent: ScriptedSocket;
-  sessionId: string;
-}
-
-/** A user with a PC whose agent is on `agentNode`, and a session from a phone on `phoneNode`. */
-async function crossSession(phoneNode: ApiClient, agentNode: ApiClient): Promise<Crossing> {
-  const user = await newUser(phoneNode);
-  const device = await pairedDevice(phoneNode, user);
-  const agent = await agentOn(agentNode, device.agentToken);
-  const phone = await phoneOn(phoneNode, user, device.deviceId);
-  const sessionId = await sessionCreated(phone, agent);
-  return {
-    user,
-    deviceId: device.deviceId,
-    agentToken: device.agentToken,
-    phone,
-    agent,
-    sessionId,
-  };
-}
+const relay = new RelaySockets();
 
 /** Every frame the socket has been sent so far has arrived once a ping has come back through it. */
 async function nothingMore(socket: ScriptedSocket): Promise<void> {
@@ -123,7 +63,7 @@ async function startNode(redisUrl: string, databaseUrl: string): Promise<TestSer
 }
 
 afterAll(() => {
-  for (const socket of sockets) socket.ws.terminate();
+  relay.terminateAll();
 });
 
 describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
@@ -154,7 +94,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
   test('a phone on one node and its PC on another negotiate both ways, every frame in order', async () => {
     const [a, b] = [node(0), node(1)];
     const before = [a.running.relay.stats.forwardedFrames, b.running.relay.stats.forwardedFrames];
-    const { phone, agent, sessionId } = await crossSession(a, b);
+    const { phone, agent, sessionId } = await relay.session(a, b);
     const candidates = Array.from({ length: 30 }, (_, n) => candidate(n));
     phone.send({ type: 'offer', sessionId, sdp });
     for (const c of candidates) phone.send({ type: 'ice-candidate', sessionId, candidate: c });
@@ -184,7 +124,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
   });
 
   test('what reaches a node on Redis from no node of its session is dropped', async () => {
-    const { deviceId, phone, agent, sessionId } = await crossSession(node(0), node(1));
+    const { deviceId, phone, agent, sessionId } = await relay.session(node(0), node(1));
     const agentNode = await keys.get(PRESENCE_KEY_PREFIX + deviceId);
     const channel = `${NODE_CHANNEL_PREFIX}${agentNode ?? ''}`;
     const stranger = 'a-node-of-no-session';
@@ -208,7 +148,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
     const [a, b] = [node(0), node(1)];
     const user = await newUser(a);
     const device = await pairedDevice(a, user);
-    const agent = await agentOn(b, device.agentToken);
+    const agent = await relay.agent(b, device.agentToken);
     // A stale listener on the device's channel says no to every question at once.
     const stale = new Redis(redis.url);
     try {
@@ -220,7 +160,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
         void keys.publish(NODE_CHANNEL_PREFIX + asked.from, JSON.stringify(no));
       });
       for (let round = 0; round < 3; round++) {
-        const phone = await phoneOn(a, user, device.deviceId);
+        const phone = await relay.phone(a, user, device.deviceId);
         await sessionCreated(phone, agent);
         phone.ws.terminate();
         expect((await agent.next()).type).toBe('session-ended');
@@ -238,7 +178,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
   ] as const)(
     '%s: the other side, on the other node, hears "session-ended"',
     async (_name, ender, how) => {
-      const crossing = await crossSession(node(0), node(1));
+      const crossing = await relay.session(node(0), node(1));
       const { sessionId } = crossing;
       const [ending, other] =
         ender === 'phone' ? [crossing.phone, crossing.agent] : [crossing.agent, crossing.phone];
@@ -257,10 +197,10 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
     const owner = await newUser(a);
     const stranger = await newUser(a);
     const online = await pairedDevice(a, owner);
-    await agentOn(b, online.agentToken);
+    await relay.agent(b, online.agentToken);
     const nowhere = await pairedDevice(a, owner);
     const left = await pairedDevice(a, owner);
-    await (await agentOn(b, left.agentToken)).close();
+    await (await relay.agent(b, left.agentToken)).close();
     const cases: [SignedInUser, string, string][] = [
       [stranger, online.deviceId, 'DEVICE_NOT_FOUND'],
       [owner, '2f1b8f0e-0000-4000-8000-000000000000', 'DEVICE_NOT_FOUND'],
@@ -268,18 +208,18 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
       [owner, left.deviceId, 'DEVICE_OFFLINE'],
     ];
     for (const [user, deviceId, code] of cases) {
-      const phone = await phoneOn(a, user, deviceId);
+      const phone = await relay.phone(a, user, deviceId);
       expect(await phone.next()).toMatchObject({ type: 'error', code });
     }
     // And the online one is reached from there.
-    const agent = await agentOn(b, online.agentToken);
-    await sessionCreated(await phoneOn(a, owner, online.deviceId), agent);
+    const agent = await relay.agent(b, online.agentToken);
+    await sessionCreated(await relay.phone(a, owner, online.deviceId), agent);
   });
 
   test("the owner's newest phone, on a third node, takes the PC over", async () => {
     const [a, b, c] = [node(0), node(1), node(2)];
-    const first = await crossSession(a, b);
-    const second = await phoneOn(c, first.user, first.deviceId);
+    const first = await relay.session(a, b);
+    const second = await relay.phone(c, first.user, first.deviceId);
     const created = await second.next();
     expect(created.type).toBe('session-created');
     const sessionId = created.sessionId as string;
@@ -305,8 +245,8 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
 
   test('a newer PC socket on another node replaces the older one and ends its session', async () => {
     const [a, b, c] = [node(0), node(1), node(2)];
-    const older = await crossSession(a, b);
-    const newer = await agentOn(c, older.agentToken);
+    const older = await relay.session(a, b);
+    const newer = await relay.agent(c, older.agentToken);
     expect((await older.agent.closed).code).toBe(4000);
     expect(await older.phone.next()).toEqual({
       type: 'session-ended',
@@ -315,7 +255,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
     const presence = await keys.get(PRESENCE_KEY_PREFIX + older.deviceId);
     expect(presence).toEqual(expect.any(String));
     // The key names the node of the newer socket: the phone's next session reaches it.
-    const phone = await phoneOn(a, older.user, older.deviceId);
+    const phone = await relay.phone(a, older.user, older.deviceId);
     await sessionCreated(phone, newer);
     expect(await keys.get(PRESENCE_KEY_PREFIX + older.deviceId)).toBe(presence);
   });
@@ -324,7 +264,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
     const [a, b] = [node(0), node(1)];
     const user = await newUser(b);
     const plain = await newAgent(b);
-    const plainRelay = await agentOn(a, plain.agentToken);
+    const plainRelay = await relay.agent(a, plain.agentToken);
     const code = await pairingCode(b, plain.agentToken);
     const claim = await b.api('POST', '/pairing/claim', { token: code.pin }, user.accessToken);
     expect(claim.status).toBe(200);
@@ -334,7 +274,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
       name: 'Asking PC',
       approvesPairing: true,
     });
-    const askingRelay = await agentOn(a, asking.body.agentToken);
+    const askingRelay = await relay.agent(a, asking.body.agentToken);
     const askingCode = await pairingCode(b, asking.body.agentToken);
     const claimed = b.api('POST', '/pairing/claim', { token: askingCode.pin }, user.accessToken);
     const request = await askingRelay.next();
@@ -350,7 +290,7 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
 
   test('a revoke through one node ends the live session and closes the PC on another', async () => {
     const [a, b, c] = [node(0), node(1), node(2)];
-    const { user, deviceId, phone, agent, sessionId } = await crossSession(c, a);
+    const { user, deviceId, phone, agent, sessionId } = await relay.session(c, a);
     const revoked = await b.api('DELETE', `/devices/${deviceId}`, undefined, user.accessToken);
     expect(revoked.status).toBe(200);
     expect(await agent.next()).toEqual({ type: 'session-ended', sessionId });
@@ -365,13 +305,13 @@ describe.skipIf(!runnable)('relay nodes joined by Redis', () => {
     const elsewhere = await signIn(a, user.email);
     const phones = await Promise.all(
       [a, c].map(async (server) => {
-        const phone = await open(server);
+        const phone = await relay.open(server);
         phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
         expect(await phone.next()).toEqual({ type: 'auth-ok' });
         return phone;
       }),
     );
-    const other = await open(c);
+    const other = await relay.open(c);
     other.send({ type: 'auth', token: elsewhere.accessToken, role: 'mobile' });
     expect(await other.next()).toEqual({ type: 'auth-ok' });
     expect((await b.api('POST', '/auth/logout', { refreshToken: user.refreshToken })).status).toBe(
@@ -392,16 +332,16 @@ describe.skipIf(!runnable)('a node that loses Redis', () => {
       const user = await newUser(a);
       const here = await pairedDevice(a, user);
       const there = await pairedDevice(a, user);
-      const hereAgent = await agentOn(a, here.agentToken);
-      const thereAgent = await agentOn(b, there.agentToken);
+      const hereAgent = await relay.agent(a, here.agentToken);
+      const thereAgent = await relay.agent(b, there.agentToken);
       const port = redis.port;
       await redis.stop();
 
-      const local = await phoneOn(a, user, here.deviceId);
+      const local = await relay.phone(a, user, here.deviceId);
       const sessionId = await sessionCreated(local, hereAgent);
       local.send({ type: 'offer', sessionId, sdp });
       expect(await hereAgent.next()).toEqual({ type: 'offer', sessionId, sdp });
-      const remote = await phoneOn(a, user, there.deviceId);
+      const remote = await relay.phone(a, user, there.deviceId);
       expect(await remote.next()).toMatchObject({ type: 'error', code: 'DEVICE_OFFLINE' });
       expect((await a.api('GET', '/healthz')).status).toBe(200);
 
@@ -409,7 +349,7 @@ describe.skipIf(!runnable)('a node that loses Redis', () => {
       redis = await startTestRedis(port);
       await waitUntil(
         async () => {
-          const phone = await phoneOn(a, user, there.deviceId);
+          const phone = await relay.phone(a, user, there.deviceId);
           const frame = await phone.next();
           phone.ws.terminate();
           return frame.type === 'session-created';
@@ -468,11 +408,11 @@ describe.skipIf(!runnable)('a node killed with kill -9', () => {
     try {
       const user = await newUser(a);
       const device = await pairedDevice(a, user);
-      const agent = await agentOn(a, device.agentToken);
+      const agent = await relay.agent(a, device.agentToken);
       const presenceKey = PRESENCE_KEY_PREFIX + device.deviceId;
       const killedNode = await keys.get(presenceKey);
       expect(killedNode).toEqual(expect.any(String));
-      const phone = await phoneOn(b, user, device.deviceId);
+      const phone = await relay.phone(b, user, device.deviceId);
       const sessionId = await sessionCreated(phone, agent);
       await agent.sync();
 
@@ -490,7 +430,7 @@ describe.skipIf(!runnable)('a node killed with kill -9', () => {
       expect(await phone.next()).toEqual({ type: 'session-ended', sessionId });
 
       // Until it reconnects the PC is offline: not reachable, not seen, and its key runs out.
-      const offline = await phoneOn(b, user, device.deviceId);
+      const offline = await relay.phone(b, user, device.deviceId);
       expect(await offline.next()).toMatchObject({ type: 'error', code: 'DEVICE_OFFLINE' });
       expect(await keys.get(presenceKey)).toBe(killedNode);
       await waitUntil(
@@ -502,12 +442,12 @@ describe.skipIf(!runnable)('a node killed with kill -9', () => {
       expect(await lastSeen()).toBeLessThanOrEqual(killedAt);
 
       b.clock.advance(Date.now() - b.clock.now());
-      const back = await agentOn(b, device.agentToken);
+      const back = await relay.agent(b, device.agentToken);
       const survivor = await keys.get(presenceKey);
       expect(survivor).toEqual(expect.any(String));
       expect(survivor).not.toBe(killedNode);
       expect(await lastSeen()).toBeGreaterThan(killedAt);
-      await sessionCreated(await phoneOn(b, user, device.deviceId), back);
+      await sessionCreated(await relay.phone(b, user, device.deviceId), back);
     } finally {
       keys.disconnect();
       await killed.server.stop('SIGKILL');

@@ -3,8 +3,9 @@ import { WebSocket } from 'ws';
 import type { DeviceListReply } from '@kovra/protocol';
 import { ManualClock } from '../clock.js';
 import { newAgent, newUser, pairedDevice } from '../test-support/flows.js';
-import type { SignedInUser } from '../test-support/flows.js';
+import { RelaySockets } from '../test-support/relay-sockets.js';
 import { ScriptedSocket } from '../test-support/scripted-socket.js';
+import type { RelaySession } from '../test-support/relay-sockets.js';
 import { databaseTargets, startTestServer } from '../test-support/test-server.js';
 import type { TestServer } from '../test-support/test-server.js';
 
@@ -19,7 +20,7 @@ const candidate = {
 describe.each(databaseTargets)('relay on $name', (database) => {
   let server: TestServer;
   let clock: ManualClock;
-  const sockets: ScriptedSocket[] = [];
+  const relay = new RelaySockets();
 
   beforeAll(async () => {
     clock = new ManualClock(Date.now());
@@ -31,66 +32,12 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     });
   });
   afterAll(async () => {
-    for (const socket of sockets) socket.ws.terminate();
+    relay.terminateAll();
     await server.close();
   });
 
-  async function open(): Promise<ScriptedSocket> {
-    const socket = await ScriptedSocket.open(server.relayUrl);
-    sockets.push(socket);
-    return socket;
-  }
-
-  async function agentSocket(agentToken: string): Promise<ScriptedSocket> {
-    const agent = await open();
-    agent.send({ type: 'auth', role: 'agent', token: agentToken });
-    expect(await agent.next()).toEqual({ type: 'auth-ok' });
-    return agent;
-  }
-
-  /** A phone as the app drives it: "connect" at once, "auth" only after "welcome". */
-  async function phoneSocket(user: SignedInUser, deviceId: string): Promise<ScriptedSocket> {
-    const phone = await open();
-    phone.send({ type: 'connect', deviceId });
-    phone.send({ type: 'auth', token: user.accessToken, role: 'mobile' });
-    expect(await phone.next()).toEqual({ type: 'auth-ok' });
-    return phone;
-  }
-
-  interface Pair {
-    user: SignedInUser;
-    deviceId: string;
-    agentToken: string;
-    phone: ScriptedSocket;
-    agent: ScriptedSocket;
-    sessionId: string;
-  }
-
-  async function session(): Promise<Pair> {
-    const user = await newUser(server);
-    const device = await pairedDevice(server, user);
-    const agent = await agentSocket(device.agentToken);
-    const phone = await phoneSocket(user, device.deviceId);
-    const created = await phone.next();
-    expect(created).toEqual({ type: 'session-created', sessionId: expect.any(String) as string });
-    const sessionId = created.sessionId as string;
-    expect(await agent.next()).toEqual({
-      type: 'session-request',
-      sessionId,
-      account: 'Test User',
-    });
-    return {
-      user,
-      deviceId: device.deviceId,
-      agentToken: device.agentToken,
-      phone,
-      agent,
-      sessionId,
-    };
-  }
-
   test('sets up a session and forwards negotiation both ways, renegotiation included', async () => {
-    const { phone, agent, sessionId } = await session();
+    const { phone, agent, sessionId } = await relay.session(server, server);
     phone.send({ type: 'offer', sessionId, sdp: offer });
     phone.send({ type: 'ice-candidate', sessionId, candidate });
     expect(await agent.next()).toEqual({ type: 'offer', sessionId, sdp: offer });
@@ -134,8 +81,8 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   });
 
   test("a sessionId that is not the sender's own is dropped, on both sides", async () => {
-    const a = await session();
-    const b = await session();
+    const a = await relay.session(server, server);
+    const b = await relay.session(server, server);
     a.phone.send({ type: 'offer', sessionId: b.sessionId, sdp: offer });
     a.phone.send({ type: 'ice-candidate', sessionId: b.sessionId, candidate });
     a.agent.send({ type: 'answer', sessionId: b.sessionId, sdp: answer });
@@ -184,41 +131,41 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     let deviceId: string;
     if (kind === 'other') {
       const theirs = await pairedDevice(server, await newUser(server));
-      await agentSocket(theirs.agentToken);
+      await relay.agent(server, theirs.agentToken);
       deviceId = theirs.deviceId;
     } else if (kind === 'unpaired') {
       const agent = await newAgent(server);
-      await agentSocket(agent.agentToken);
+      await relay.agent(server, agent.agentToken);
       deviceId = agent.deviceId;
     } else if (kind === 'offline') {
       deviceId = (await pairedDevice(server, user)).deviceId;
     } else {
       deviceId = 'no-such-device';
     }
-    const phone = await phoneSocket(user, deviceId);
+    const phone = await relay.phone(server, user, deviceId);
     expect(await phone.next()).toEqual(expected);
   });
 
   test.each([
     [
       'the phone sends "disconnect"',
-      (p: Pair) => p.phone.send({ type: 'disconnect', sessionId: p.sessionId }),
+      (p: RelaySession) => p.phone.send({ type: 'disconnect', sessionId: p.sessionId }),
       'agent',
     ],
-    ["the phone's socket closes", (p: Pair) => p.phone.ws.close(), 'agent'],
+    ["the phone's socket closes", (p: RelaySession) => p.phone.ws.close(), 'agent'],
     [
       'the agent sends "session-end"',
-      (p: Pair) => p.agent.send({ type: 'session-end', sessionId: p.sessionId }),
+      (p: RelaySession) => p.agent.send({ type: 'session-end', sessionId: p.sessionId }),
       'phone',
     ],
-    ["the agent's socket closes", (p: Pair) => p.agent.ws.close(), 'phone'],
+    ["the agent's socket closes", (p: RelaySession) => p.agent.ws.close(), 'phone'],
   ] as const)('when %s, the other side gets "session-ended"', async (_case, leave, other) => {
-    const pair = await session();
+    const pair = await relay.session(server, server);
     leave(pair);
     expect(await pair[other].next()).toEqual({ type: 'session-ended', sessionId: pair.sessionId });
     if (other === 'agent') {
       // The device is free again for the next phone.
-      const again = await phoneSocket(pair.user, pair.deviceId);
+      const again = await relay.phone(server, pair.user, pair.deviceId);
       expect((await again.next()).type).toBe('session-created');
     }
   });
@@ -230,8 +177,8 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   ])('a connect whose device id holds %s is dropped as malformed', async (_case, character) => {
     const user = await newUser(server);
     const device = await pairedDevice(server, user);
-    const agent = await agentSocket(device.agentToken);
-    const phone = await phoneSocket(user, `${device.deviceId}${character}`);
+    const agent = await relay.agent(server, device.agentToken);
+    const phone = await relay.phone(server, user, `${device.deviceId}${character}`);
     await phone.sync();
     expect(phone.pending()).toEqual([]);
     phone.send({ type: 'connect', deviceId: device.deviceId });
@@ -240,8 +187,8 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   });
 
   test('an unauthenticated socket relays nothing and is closed after the time-out', async () => {
-    const pair = await session();
-    const stranger = await open();
+    const pair = await relay.session(server, server);
+    const stranger = await relay.open(server);
     stranger.send({ type: 'offer', sessionId: pair.sessionId, sdp: offer });
     stranger.send({ type: 'ice-candidate', sessionId: pair.sessionId, candidate });
     stranger.send({ type: 'session-end', sessionId: pair.sessionId });
@@ -258,7 +205,7 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     ['an unknown agent token', { type: 'auth', role: 'agent', token: 'unknown' }],
   ])('auth with %s is refused and the socket closed', async (_case, frame) => {
     const agent = await newAgent(server);
-    const socket = await open();
+    const socket = await relay.open(server);
     socket.send(
       frame === 'agent-token-as-mobile'
         ? { type: 'auth', role: 'mobile', token: agent.agentToken }
@@ -284,7 +231,7 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     const at = (): string => new Date(clock.now()).toISOString();
 
     expect(await seen()).toBeNull();
-    const agent = await agentSocket(device.agentToken);
+    const agent = await relay.agent(server, device.agentToken);
     expect(await seen()).toBe(at());
     clock.advance(30_000);
     await agent.sync();
@@ -305,7 +252,7 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   test('the agent hears "paired" when claimed, and "revoked" when removed, which ends its session and closes it', async () => {
     const user = await newUser(server);
     const registered = await newAgent(server);
-    const agent = await agentSocket(registered.agentToken);
+    const agent = await relay.agent(server, registered.agentToken);
     const code = await server.api<{ pin: string }>(
       'POST',
       '/agents/pairing-code',
@@ -318,7 +265,7 @@ describe.each(databaseTargets)('relay on $name', (database) => {
     ).toBe(200);
     expect(await agent.next()).toEqual({ type: 'paired' });
 
-    const phone = await phoneSocket(user, registered.deviceId);
+    const phone = await relay.phone(server, user, registered.deviceId);
     const created = await phone.next();
     expect(await agent.next()).toMatchObject({ type: 'session-request' });
     expect(
@@ -332,11 +279,11 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   });
 
   test('a newer agent socket of one device replaces the older one and ends its session', async () => {
-    const pair = await session();
-    const newer = await agentSocket(pair.agentToken);
+    const pair = await relay.session(server, server);
+    const newer = await relay.agent(server, pair.agentToken);
     expect((await pair.agent.closed).code).toBe(4000);
     expect(await pair.phone.next()).toEqual({ type: 'session-ended', sessionId: pair.sessionId });
-    const phone = await phoneSocket(pair.user, pair.deviceId);
+    const phone = await relay.phone(server, pair.user, pair.deviceId);
     const created = await phone.next();
     expect(await newer.next()).toEqual({
       type: 'session-request',
@@ -351,10 +298,10 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   ])(
     "the owner's newest phone takes a device over from a phone that is %s",
     async (_case, silent) => {
-      const old = await session();
+      const old = await relay.session(server, server);
       // A phone that slept or lost its network: its socket stays open but nothing is read from it.
       if (silent) old.phone.ws.pause();
-      const phone = await phoneSocket(old.user, old.deviceId);
+      const phone = await relay.phone(server, old.user, old.deviceId);
       const created = await phone.next();
       expect(created).toEqual({ type: 'session-created', sessionId: expect.any(String) as string });
       expect(created.sessionId).not.toBe(old.sessionId);
@@ -386,8 +333,8 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   );
 
   test('frames over 64 KiB close the socket; the relay keeps serving others', async () => {
-    const pair = await session();
-    const big = await open();
+    const pair = await relay.session(server, server);
+    const big = await relay.open(server);
     big.send({ type: 'ping', padding: 'x'.repeat(64 * 1024) });
     expect((await big.closed).code).toBe(1009);
     const fits = {
@@ -402,7 +349,7 @@ describe.each(databaseTargets)('relay on $name', (database) => {
   test('each socket has a message budget; beyond it frames are dropped with one RATE_LIMITED notice', async () => {
     // The test clock stands still, so the bucket never refills: exactly twice the per-second rate gets through.
     const budget = server.running.context.config.limits.relayMessagesPerSecond * 2;
-    const socket = await open();
+    const socket = await relay.open(server);
     for (let i = 0; i < budget + 5; i++) socket.send({ type: 'ping' });
     const frames = [];
     for (let i = 0; i < budget + 1; i++) frames.push(await socket.next());

@@ -56,6 +56,8 @@ export interface RelayOptions {
   bus?: RelayBus | null;
   /** How often the nodes on the far side of this node's sessions are asked whether they live. */
   nodeCheckMs?: number;
+  /** Told of every refusal by one of the relay's own limits, by the limit's name (the metrics count them). */
+  onRefused?: (limitName: string) => void;
 }
 
 /** Close codes: a socket that does not keep up with what is sent to it, and one over a cap. */
@@ -222,6 +224,7 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
       }
       const address = this._addressOf(request);
       if ((this._perAddress.get(address) ?? 0) >= this._o.socketsPerAddress) {
+        this._o.onRefused?.('relay-sockets-address');
         socket.end(
           'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 60\r\nContent-Length: 0\r\n\r\n',
         );
@@ -403,6 +406,7 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
       peer.tokens -= 1;
       return true;
     }
+    if (notify) this._o.onRefused?.('relay-messages');
     if (notify && now - peer.limitedNoticeAt >= 1000) {
       peer.limitedNoticeAt = now;
       this._error(peer, 'RATE_LIMITED', 'Too many messages');
@@ -543,6 +547,7 @@ export class RelayServer implements DeviceEvents, RelayBusHandler {
     if (role === 'mobile') {
       const phones = this._perUser.get(subject) ?? new Set<Peer>();
       if (phones.size >= this._o.socketsPerAccount) {
+        this._o.onRefused?.('relay-sockets-account');
         this._error(peer, 'RATE_LIMITED', 'Too many connections for this account');
         this._drop(peer, CLOSE_POLICY, 'too many connections');
         return;
