@@ -83,9 +83,10 @@ describe('a phone that stops reading', () => {
           KOVRA_JWT_SECRET: TEST_JWT_SECRET,
           KOVRA_LIMIT_REGISTRATIONS: '1000',
           KOVRA_LIMIT_RELAY_MESSAGES: '100000',
-          // The young generation at Node 20's size: newer V8 lets it grow to 64 MiB, and this
-          // test's 64 MiB of parsed frames would then sit in it as garbage, counted as growth.
-          NODE_OPTIONS: '--max-semi-space-size=16',
+          // A small young generation: the 64 MiB of frames parsed and passed on are garbage at
+          // once, and a large one (newer V8 lets it grow to 64 MiB) would hold them until its next
+          // collection, counted as growth. Here the server grows by about 2 MiB.
+          NODE_OPTIONS: '--max-semi-space-size=1',
         },
       },
     );
