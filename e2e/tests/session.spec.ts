@@ -431,16 +431,21 @@ test('a PC that never answers: the "Connection Lost" dialog after the first-fram
   await page.waitForURL('**/devices');
 });
 
-test('a refused landscape lock: the picture laid out upright and a hint to turn the phone', async ({
-  page,
-  stack,
-}) => {
+/** The browser refuses to lock the orientation, as outside full screen and on most iPhones. */
+async function refuseLandscapeLock(page: Page): Promise<void> {
   await page.addInitScript(() => {
     Object.defineProperty(screen.orientation, 'lock', {
       configurable: true,
       value: () => Promise.reject(new DOMException('not here', 'NotSupportedError')),
     });
   });
+}
+
+test('a refused landscape lock: the picture laid out upright and a hint to turn the phone', async ({
+  page,
+  stack,
+}) => {
+  await refuseLandscapeLock(page);
   await page.setViewportSize(PORTRAIT);
   await userWithPc(page, stack);
   await connectPlain(page);
@@ -456,12 +461,7 @@ test('a refused landscape lock: the picture laid out upright and a hint to turn 
 });
 
 test('the hint to turn the phone goes as soon as the phone is turned', async ({ page, stack }) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(screen.orientation, 'lock', {
-      configurable: true,
-      value: () => Promise.reject(new DOMException('not here', 'NotSupportedError')),
-    });
-  });
+  await refuseLandscapeLock(page);
   await page.setViewportSize(PORTRAIT);
   await userWithPc(page, stack);
   await connectPlain(page);

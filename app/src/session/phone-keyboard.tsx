@@ -89,22 +89,17 @@ export function PhoneKeyboard({ fieldRef, onText, onKeyTap, onOpenChange }: Phon
       flush();
       latest.current.onOpenChange(false);
     };
-    field.addEventListener('beforeinput', beforeInput);
-    field.addEventListener('input', input);
-    field.addEventListener('compositionstart', compositionStart);
-    field.addEventListener('compositionend', compositionEnd);
-    field.addEventListener('keydown', keyDown);
-    field.addEventListener('focus', focus);
-    field.addEventListener('blur', blur);
-    return () => {
-      field.removeEventListener('beforeinput', beforeInput);
-      field.removeEventListener('input', input);
-      field.removeEventListener('compositionstart', compositionStart);
-      field.removeEventListener('compositionend', compositionEnd);
-      field.removeEventListener('keydown', keyDown);
-      field.removeEventListener('focus', focus);
-      field.removeEventListener('blur', blur);
-    };
+    // One signal takes every listener off again.
+    const listeners = new AbortController();
+    const { signal } = listeners;
+    field.addEventListener('beforeinput', beforeInput, { signal });
+    field.addEventListener('input', input, { signal });
+    field.addEventListener('compositionstart', compositionStart, { signal });
+    field.addEventListener('compositionend', compositionEnd, { signal });
+    field.addEventListener('keydown', keyDown, { signal });
+    field.addEventListener('focus', focus, { signal });
+    field.addEventListener('blur', blur, { signal });
+    return () => listeners.abort();
   }, [field]);
 
   return (

@@ -7,6 +7,16 @@ import { playGestures } from '../test-support/gesture-session';
 
 // The cursor starts at the PC's (0.5, 0.5); the picture is 1000 × 500 view pixels.
 
+/** Two fingers slide 20 pixels up together. */
+const TWO_FINGERS_UP = [
+  'down 1 400,200',
+  'down 2 600,200',
+  'move 1 400,180',
+  'move 2 600,180',
+  'up 1 400,180',
+  'up 2 600,180',
+];
+
 describe('trackpad mode', () => {
   test.each<[string, string[], string[], string[]]>([
     [
@@ -104,32 +114,8 @@ describe('trackpad mode', () => {
       ],
       ['move 0.5,0.5', 'down 0', 'up 0', 'move 0.5,0.5', 'down 1', 'up 1'],
     ],
-    [
-      'two fingers scroll where the cursor is',
-      [CAP_WHEEL],
-      [
-        'down 1 400,200',
-        'down 2 600,200',
-        'move 1 400,180',
-        'move 2 600,180',
-        'up 1 400,180',
-        'up 2 600,180',
-      ],
-      ['wheel 0,1'],
-    ],
-    [
-      'without a wheel, two fingers on a fitted picture do nothing',
-      [],
-      [
-        'down 1 400,200',
-        'down 2 600,200',
-        'move 1 400,180',
-        'move 2 600,180',
-        'up 1 400,180',
-        'up 2 600,180',
-      ],
-      [],
-    ],
+    ['two fingers scroll where the cursor is', [CAP_WHEEL], TWO_FINGERS_UP, ['wheel 0,1']],
+    ['without a wheel, two fingers on a fitted picture do nothing', [], TWO_FINGERS_UP, []],
   ])('%s', (_name, capabilities, steps, expected) => {
     expect(playGestures(steps, { mode: 'trackpad', capabilities }).sent).toEqual(expected);
   });
