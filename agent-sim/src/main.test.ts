@@ -244,7 +244,10 @@ class Phone {
     pc.ondatachannel = ({ channel }) => {
       this.channel = channel;
       channel.onmessage = ({ data }) => this.channelMessages.push(JSON.parse(String(data)));
-      channel.onopen = () => channel.send('{"type":"get-screen-info"}');
+      // A session the test already ended may close the channel between its open and this call.
+      channel.onopen = () => {
+        if (channel.readyState === 'open') channel.send('{"type":"get-screen-info"}');
+      };
     };
     await pc.setLocalDescription(await pc.createOffer());
     this._send({

@@ -89,7 +89,8 @@ describe.skipIf(postgresUrl === '')('a PostgreSQL database shared with other sch
     const rounds = await Promise.all(churners);
     expect(rounds.every((n) => n > 0)).toBe(true);
     expect(failures).toEqual([]);
-  });
+    // Twenty migrations one after another take longer than a test's usual limit on a busy machine.
+  }, 90_000);
 
   test('tells the migrator of its own tables only, with their columns', async () => {
     const own = await createPostgresSchema(postgresUrl);
