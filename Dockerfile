@@ -19,6 +19,8 @@ COPY app/package.json app/
 COPY server/package.json server/
 COPY agent-sim/package.json agent-sim/
 COPY agent/package.json agent/
+# Its install step builds the X11 capture where the headers are, and passes where they are not.
+COPY x11-capture/ x11-capture/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the project's tests again on another Node.js release line, in a copy of the tree with its
 # own node_modules, so that the native modules (better-sqlite3, @roamhq/wrtc, @node-rs/argon2,
-# @napi-rs/canvas, @jitsi/robotjs, node-screenshots) are installed and built for that release
+# @napi-rs/canvas, @jitsi/robotjs, node-screenshots, the X11 capture) are installed and built for that release
 # without touching the main install.
 #
 #   scripts/ci-node.sh [22|24] [--unit]
@@ -74,6 +74,8 @@ set -euo pipefail
     new sqlite(':memory:').prepare('select 1').get();
     require('@node-rs/argon2'); require('@napi-rs/canvas'); require('@roamhq/wrtc');
     require('@jitsi/robotjs'); require('node-screenshots');
+    const x11 = require('@kovra/x11-capture');
+    if (x11.ShmCapture === null) throw new Error(x11.unavailable);
     console.log('native modules load in node ' + process.version);
   "
 

@@ -448,3 +448,55 @@ export async function startRedis(options = {}) {
     };
   }
 }
+
+/**
+ * @typedef {object} RunningXvfb
+ * @property {string} display the X display, e.g. ":3"
+ * @property {import('node:child_process').ChildProcess} child
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * A virtual X server (Xvfb) of `width` × `height` at 24 bits, on the first free display (it
+ * writes the number it took on fd 3); no TCP, and it keeps its state when the last client leaves.
+ * @param {number} width
+ * @param {number} height
+ * @returns {Promise<RunningXvfb>}
+ */
+export async function startXvfb(width, height) {
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  /** @type {{ display: string | null }} */
+  const found = { display: null };
+  /** @type {string[]} */
+  const errors = [];
+  readLines(/** @type {import('node:stream').Readable} */ (child.stdio[3]), (line) => {
+    if (/^\d+$/.test(line.trim())) found.display = `:${line.trim()}`;
+  });
+  if (child.stderr) readLines(child.stderr, (line) => errors.push(line));
+  try {
+    await waitUntil(() => found.display !== null || child.exitCode !== null, 10_000, 'Xvfb');
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  if (found.display === null) throw new Error(`Xvfb did not start:\n${errors.join('\n')}`);
+  return {
+    display: found.display,
+    child,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await waitUntil(
+        () => child.exitCode !== null || child.signalCode !== null,
+        5_000,
+        'Xvfb to exit',
+      ).catch(() => {
+        child.kill('SIGKILL');
+      });
+    },
+  };
+}

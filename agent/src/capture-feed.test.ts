@@ -52,6 +52,33 @@ describe('CaptureFeed', () => {
     feed.stop();
   });
 
+  test('a change is sent when the capture writes its buffers in turn, after an unchanged frame', async () => {
+    vi.useFakeTimers();
+    // Two buffers used in turn, as the shared-memory capture does; the screen stays dark for two
+    // captures, then turns light.
+    const buffers = [solid(4, 2, 0), solid(4, 2, 0)];
+    const levels = [10, 10, 200, 200];
+    let captured = 0;
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () => {
+        const capture = buffers[captured % 2] ?? solid(4, 2, 0);
+        capture.data.fill(levels[Math.min(captured, levels.length - 1)] ?? 0);
+        captured++;
+        return Promise.resolve(capture);
+      },
+      source,
+      fps: 10,
+      log: () => undefined,
+      maxInFlight: 1,
+    });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(350);
+    feed.stop();
+    expect(source.frames).toHaveLength(2);
+    expect(source.frames[1]?.data[0]).toBeGreaterThan(150);
+  });
+
   test('skips an unchanged screen but repeats it once a second, and sends at once when asked', async () => {
     vi.useFakeTimers();
     let clock = 0;

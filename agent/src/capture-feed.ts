@@ -10,7 +10,10 @@ import type { FrameFeed, VideoSource } from '@kovra/agent-sim/core';
 import { i420Size, rgbaToI420 } from '@kovra/agent-sim/core';
 import { scaleI420 } from './i420-scale.js';
 
-/** One captured picture: RGBA, `width` × `height`, rows packed. */
+/**
+ * One captured picture: RGBA, `width` × `height`, rows packed. Its buffer is the feed's until the
+ * next capture is delivered, and may then be written again.
+ */
 export interface RgbaCapture {
   width: number;
   height: number;
@@ -195,13 +198,14 @@ export class CaptureFeed implements FrameFeed {
     const capture = evenRows(raw);
     const now = this._now();
     const same = this._lastData !== null && sameBytes(this._lastData, capture.data);
+    // Kept even when unchanged: a later capture may write again into an older picture's buffer.
+    this._lastData = capture.data;
     if (same && !this._forceNext && now - this._lastSentAt < STILL_REPEAT_MS) {
       this.unchanged++;
       return;
     }
     this._forceNext = false;
     if (!same) this._markActive();
-    this._lastData = capture.data;
     const size = i420Size(capture.width, capture.height);
     if (this._i420.length !== size) this._i420 = new Uint8Array(size);
     rgbaToI420(capture.data, capture.width, capture.height, this._i420);

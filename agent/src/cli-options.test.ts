@@ -8,7 +8,14 @@ describe('parseCliOptions', () => {
     const parsed = parseCliOptions(server);
     expect(parsed).toMatchObject({
       kind: 'run',
-      options: { fps: 30, maxSize: null, monitor: null, viewOnly: false, json: false },
+      options: {
+        fps: 30,
+        maxSize: null,
+        monitor: null,
+        viewOnly: false,
+        json: false,
+        capture: 'auto',
+      },
     });
   });
 
@@ -17,6 +24,7 @@ describe('parseCliOptions', () => {
     [['--max-size', '1280x720'], { maxSize: { width: 1280, height: 720 } }],
     [['--display', '2'], { monitor: 2 }],
     [['--view-only'], { viewOnly: true }],
+    [['--capture', 'portable'], { capture: 'portable' }],
     [['--name', '  Office PC '], { name: 'Office PC' }],
   ])('%j', (args, expected) => {
     const parsed = parseCliOptions([...server, ...args]);
@@ -31,6 +39,7 @@ describe('parseCliOptions', () => {
     [['--max-size', '100x50'], '--max-size must be WIDTHxHEIGHT'],
     [['--display', '0'], '--display must be a monitor number'],
     [['--display', 'left'], '--display must be a monitor number'],
+    [['--capture', 'fast'], '--capture must be auto or portable'],
     [['--fps', '30'], "Unknown option '--fps'"],
   ])('refuses %j', (args, message) => {
     const argv = args.includes('--server') || args.length === 0 ? args : [...server, ...args];

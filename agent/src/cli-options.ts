@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { UsageError, parseFps, parseName, parseServer } from '@kovra/agent-sim/core';
 import type { Size } from './real-desktop.js';
+import type { CaptureChoice } from './screen-capture.js';
 
 export interface CliOptions {
   server: string;
@@ -16,6 +17,7 @@ export interface CliOptions {
   maxSize: Size | null;
   monitor: number | null;
   viewOnly: boolean;
+  capture: CaptureChoice;
 }
 
 /** Where the registration is kept unless --state says: the user's own settings folder. */
@@ -46,6 +48,8 @@ the app's device list whenever kovra-agent runs. Ctrl+C ends a running session a
   --max-size WxH   scale the picture down to fit, keeping its shape (e.g. 1280x720)
   --display N      which monitor to show, 1 for the first (default: the primary)
   --view-only      the phone sees the screen; its input is refused and logged
+  --capture HOW    auto: X11 shared memory where it works, else the portable capture;
+                   portable: always the portable capture (default auto)
   --json           one JSON event per line on standard output, logs on standard error;
                    a pairing request is answered with a line "y" or "n" on standard input
   --version        print the version and stop
@@ -72,6 +76,7 @@ export function parseCliOptions(argv: readonly string[]): ParsedCommand {
         'max-size': { type: 'string' },
         display: { type: 'string' },
         'view-only': { type: 'boolean', default: false },
+        capture: { type: 'string', default: 'auto' },
         version: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -104,6 +109,11 @@ export function parseCliOptions(argv: readonly string[]): ParsedCommand {
     monitor = Number(values.display);
   }
 
+  const capture = values.capture;
+  if (capture !== 'auto' && capture !== 'portable') {
+    throw new UsageError(`--capture must be auto or portable (got ${capture})`);
+  }
+
   return {
     kind: 'run',
     options: {
@@ -115,6 +125,7 @@ export function parseCliOptions(argv: readonly string[]): ParsedCommand {
       maxSize,
       monitor,
       viewOnly: values['view-only'],
+      capture,
     },
   };
 }

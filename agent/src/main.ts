@@ -41,6 +41,7 @@ async function main(): Promise<number> {
         monitor: options.monitor,
         maxSize: options.maxSize,
         viewOnly: options.viewOnly,
+        capture: options.capture,
         log: (line) => {
           sink.log(line);
         },

@@ -1,5 +1,6 @@
-// The PC's own screen behind the desktop seam: one monitor captured with node-screenshots and
-// the phone's input applied with robotjs. Both ship prebuilt for Linux (X11), Windows and macOS.
+// The PC's own screen behind the desktop seam: one monitor captured (X shared memory on X11,
+// node-screenshots elsewhere) and the phone's input applied with robotjs. robotjs and
+// node-screenshots ship prebuilt for Linux (X11), Windows and macOS.
 
 import { createRequire } from 'node:module';
 import type {
@@ -12,6 +13,8 @@ import type {
 import { DesktopUnavailableError } from '@kovra/agent-sim/core';
 import { Monitor } from 'node-screenshots';
 import { CaptureFeed } from './capture-feed.js';
+import type { CaptureChoice, ScreenCapture } from './screen-capture.js';
+import { openScreenCapture } from './screen-capture.js';
 import clipboardy from 'clipboardy';
 import { wheelArguments } from './wheel.js';
 import type { ClipboardBackend, InputBackend } from './input-injector.js';
@@ -27,6 +30,8 @@ export interface RealDesktopOptions {
   monitor: number | null;
   /** The picture is scaled down to fit, keeping its aspect. */
   maxSize: Size | null;
+  /** 'portable' skips the X11 shared-memory capture (default 'auto'). */
+  capture?: CaptureChoice;
   /** No input is applied; robotjs is not even loaded. */
   viewOnly: boolean;
   log: (message: string) => void;
@@ -117,7 +122,7 @@ export class RealDesktop implements Desktop {
   readonly width: number;
   readonly height: number;
   readonly capabilities: readonly AgentCapability[];
-  private readonly _monitor: Monitor;
+  private readonly _capture: ScreenCapture;
   private readonly _input: InputInjector | null;
   private readonly _log: (message: string) => void;
   /** The running feeds, told of the phone's input so that a resting capture wakes up. */
@@ -154,19 +159,21 @@ export class RealDesktop implements Desktop {
         `--display ${options.monitor}: there are ${monitors.length} monitors: ${monitors.map(describeMonitor).join('; ')}`,
       );
     }
-    this._monitor = monitor;
-
-    // A first capture tells the picture's size in real pixels (a scaled monitor reports fewer)
-    // and shows now, not at the first session, whether capture is refused.
-    let first;
+    let capture: ScreenCapture;
     try {
-      first = monitor.captureImageSync();
+      capture = openScreenCapture(monitor, {
+        choice: options.capture ?? 'auto',
+        platform: options.platform ?? process.platform,
+        env: options.env ?? process.env,
+      });
     } catch (error) {
       throw new DesktopUnavailableError(
         `Screen capture was refused: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
-    const picture = fitWithin({ width: first.width, height: first.height }, options.maxSize);
+    this._capture = capture;
+    this._log(`Screen capture: ${capture.method}`);
+    const picture = fitWithin({ width: capture.width, height: capture.height }, options.maxSize);
     this.width = picture.width;
     this.height = picture.height;
     this._log(
@@ -193,10 +200,8 @@ export class RealDesktop implements Desktop {
 
   startFeed(source: VideoSource, fps: number): FrameFeed {
     const feed = new CaptureFeed({
-      capture: async () => {
-        const image = await this._monitor.captureImage();
-        return { width: image.width, height: image.height, data: image.toRawSync() };
-      },
+      capture: this._capture.frames(),
+      maxInFlight: this._capture.maxInFlight,
       source,
       fps,
       picture: { width: this.width, height: this.height },

@@ -1,8 +1,7 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import { readLines, waitUntil } from '../../scripts/processes.mjs';
+import { startXvfb, type RunningXvfb } from '../../scripts/processes.mjs';
 
 const run = promisify(execFile);
 
@@ -11,32 +10,14 @@ const run = promisify(execFile);
  * The state of the XTEST devices tells what injected input is still held.
  */
 export class XDisplay {
-  private constructor(
-    readonly display: string,
-    private readonly _child: ChildProcess,
-  ) {}
+  private constructor(private readonly _xvfb: RunningXvfb) {}
 
   static async start(width: number, height: number): Promise<XDisplay> {
-    // -displayfd: the server takes the first free display and writes its number on fd 3.
-    const child = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-    );
-    const found: { display: string | null } = { display: null };
-    const errors: string[] = [];
-    readLines(child.stdio[3] as Readable, (line) => {
-      if (/^\d+$/.test(line.trim())) found.display = `:${line.trim()}`;
-    });
-    if (child.stderr) readLines(child.stderr, (line) => errors.push(line));
-    try {
-      await waitUntil(() => found.display !== null || child.exitCode !== null, 10_000, 'Xvfb');
-    } catch (error) {
-      child.kill('SIGKILL');
-      throw error;
-    }
-    if (found.display === null) throw new Error(`Xvfb did not start:\n${errors.join('\n')}`);
-    return new XDisplay(found.display, child);
+    return new XDisplay(await startXvfb(width, height));
+  }
+
+  get display(): string {
+    return this._xvfb.display;
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -56,15 +37,7 @@ export class XDisplay {
     };
   }
 
-  async stop(): Promise<void> {
-    if (this._child.exitCode !== null) return;
-    this._child.kill('SIGTERM');
-    await waitUntil(
-      () => this._child.exitCode !== null || this._child.signalCode !== null,
-      5_000,
-      'Xvfb to exit',
-    ).catch(() => {
-      this._child.kill('SIGKILL');
-    });
+  stop(): Promise<void> {
+    return this._xvfb.stop();
   }
 }

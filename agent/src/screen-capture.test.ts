@@ -1,0 +1,175 @@
+import { createRequire } from 'node:module';
+import type { Monitor } from 'node-screenshots';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ShmCaptureConstructor } from '@kovra/x11-capture';
+import type { RunningXvfb } from '../../scripts/processes.mjs';
+import { startXvfb } from '../../scripts/processes.mjs';
+import type { X11CaptureModule } from './screen-capture.js';
+import { openScreenCapture, shmCapture } from './screen-capture.js';
+
+const require = createRequire(import.meta.url);
+const x11Capture = require('@kovra/x11-capture') as X11CaptureModule;
+
+/** The parts of the pure-JavaScript X client these tests use, to put windows on the screen. */
+interface XClient {
+  AllocID(): number;
+  CreateWindow(
+    ...args: [number, number, number, number, number, number, number, number, number, number]
+  ): void;
+  CreateWindow(
+    ...args: [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      object,
+    ]
+  ): void;
+  MapWindow(id: number): void;
+  GetInputFocus(callback: (error: unknown) => void): void;
+  close(): void;
+}
+interface XDisplayConnection {
+  client: XClient;
+  screen: { root: number }[];
+}
+const x11 = require('x11') as {
+  createClient(
+    options: { display: string },
+    callback: (error: unknown, display: XDisplayConnection) => void,
+  ): void;
+};
+
+function connect(display: string): Promise<XDisplayConnection> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error, connection) => {
+      if (error) reject(error instanceof Error ? error : new Error('cannot connect to X'));
+      else resolve(connection);
+    });
+  });
+}
+
+/** A plain window of one colour, mapped and drawn by the time this resolves. */
+async function paintWindow(
+  connection: XDisplayConnection,
+  rect: { x: number; y: number; width: number; height: number },
+  rgb: number,
+): Promise<void> {
+  const X = connection.client;
+  const id = X.AllocID();
+  const root = connection.screen[0]?.root ?? 0;
+  X.CreateWindow(id, root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, {
+    backgroundPixel: rgb,
+    overrideRedirect: 1,
+  });
+  X.MapWindow(id);
+  await new Promise<void>((resolve) => {
+    X.GetInputFocus(() => {
+      resolve();
+    });
+  });
+}
+
+function pixel(data: Uint8Array, width: number, x: number, y: number): number[] {
+  const at = (y * width + x) * 4;
+  return [...data.subarray(at, at + 4)];
+}
+
+/** A monitor as the portable library describes it, with a picture of `width` × `height`. */
+function fakeMonitor(width: number, height: number): Monitor {
+  return {
+    x: () => 0,
+    y: () => 0,
+    width: () => width,
+    height: () => height,
+    captureImageSync: () => ({ width, height }),
+  } as unknown as Monitor;
+}
+
+describe.runIf(process.platform === 'linux')('X shared-memory capture', () => {
+  let xvfb: RunningXvfb;
+  let connection: XDisplayConnection;
+  let ShmCapture: ShmCaptureConstructor;
+
+  beforeAll(async () => {
+    if (x11Capture.ShmCapture === null) throw new Error(x11Capture.unavailable ?? 'not built');
+    ShmCapture = x11Capture.ShmCapture;
+    xvfb = await startXvfb(640, 480);
+    connection = await connect(xvfb.display);
+    await paintWindow(connection, { x: 100, y: 50, width: 200, height: 100 }, 0xff8040);
+  });
+
+  afterAll(async () => {
+    connection.client.close();
+    await xvfb.stop();
+  });
+
+  test('reads the rectangle it was given, in RGBA, into buffers used in turn', async () => {
+    // A monitor whose top left corner is at (90, 40) of the X screen.
+    const capture = shmCapture(new ShmCapture(xvfb.display, 90, 40, 400, 200));
+    const next = capture.frames();
+    const first = await next();
+    expect(first).toMatchObject({ width: 400, height: 200 });
+    expect(pixel(first.data, 400, 10, 10)).toEqual([0xff, 0x80, 0x40, 0xff]);
+    expect(pixel(first.data, 400, 209, 109)).toEqual([0xff, 0x80, 0x40, 0xff]);
+    expect(pixel(first.data, 400, 9, 9)).toEqual([0, 0, 0, 0xff]);
+    expect(pixel(first.data, 400, 210, 110)).toEqual([0, 0, 0, 0xff]);
+    // The next capture must not write into the picture the feed still compares with.
+    const second = await next();
+    expect(second.data).not.toBe(first.data);
+    expect(Buffer.from(second.data).equals(first.data)).toBe(true);
+  });
+
+  test.each([
+    ['a rectangle beyond the screen', ':same', 600, 0, 100, 100, /not inside the 640x480 screen/],
+    ['a display that does not exist', ':99999', 0, 0, 100, 100, /cannot open the X display/],
+  ])('refuses %s', (_name, display, x, y, width, height, message) => {
+    const name = display === ':same' ? xvfb.display : display;
+    expect(() => new ShmCapture(name, x, y, width, height)).toThrow(message);
+  });
+
+  test('a closed capture rejects, and a wrong-sized buffer is refused', async () => {
+    const shm = new ShmCapture(xvfb.display, 0, 0, 64, 32);
+    expect(() => shm.capture(new Uint8Array(10))).toThrow(RangeError);
+    shm.close();
+    await expect(shm.capture(new Uint8Array(64 * 32 * 4))).rejects.toThrow('closed');
+  });
+
+  test('the agent picks shared memory on X11 and says why it falls back where it cannot', () => {
+    const env = { DISPLAY: xvfb.display };
+    const monitor = fakeMonitor(640, 480);
+    expect(openScreenCapture(monitor, { choice: 'auto', platform: 'linux', env }).method).toBe(
+      'X shared memory',
+    );
+    const cases: [string, Parameters<typeof openScreenCapture>[1], RegExp][] = [
+      ['asked for', { choice: 'portable', platform: 'linux', env }, /^node-screenshots$/],
+      ['not Linux', { choice: 'auto', platform: 'win32', env }, /^node-screenshots$/],
+      [
+        'not built',
+        {
+          choice: 'auto',
+          platform: 'linux',
+          env,
+          loadX11: () => ({ ShmCapture: null, unavailable: 'no headers' }),
+        },
+        /^node-screenshots \(X shared memory: no headers\)$/,
+      ],
+      [
+        'refused',
+        { choice: 'auto', platform: 'linux', env: { DISPLAY: ':99999' } },
+        /^node-screenshots \(X shared memory: cannot open the X display :99999\)$/,
+      ],
+    ];
+    for (const [, options, method] of cases) {
+      const capture = openScreenCapture(monitor, options);
+      expect(capture.method).toMatch(method);
+      expect(capture).toMatchObject({ width: 640, height: 480, maxInFlight: 3 });
+    }
+  });
+});

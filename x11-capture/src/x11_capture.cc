@@ -1,0 +1,279 @@
+// One rectangle of an X11 screen, captured through the MIT-SHM extension: the X server copies the
+// pixels straight into memory this process shares with it, instead of sending them down the
+// socket as a plain GetImage does. Each capture runs on a worker thread and writes RGBA into a
+// buffer the caller owns, so nothing is allocated per frame.
+//
+//   new ShmCapture(display | null, x, y, width, height)
+//   capture.capture(target: Uint8Array /* width * height * 4 */): Promise<void>
+//   capture.close()
+
+#include <napi.h>
+
+#include <X11/Xlib.h>
+#include <X11/Xutil.h>
+#include <X11/extensions/XShm.h>
+#include <sys/ipc.h>
+#include <sys/shm.h>
+
+#include <atomic>
+#include <cstdint>
+#include <cstring>
+#include <mutex>
+#include <string>
+#include <vector>
+
+namespace {
+
+// X reports errors through one handler for the whole process, and the default one exits it.
+// Errors on our own connection are recorded for the call that caused them; any other
+// connection's (the input library's) still go to the handler that was there before.
+std::mutex handlerMutex;
+XErrorHandler previousHandler = nullptr;
+bool handlerInstalled = false;
+std::mutex ownedMutex;
+std::vector<Display*> ownedDisplays;
+std::atomic<int> lastErrorCode{0};
+
+int onXError(Display* display, XErrorEvent* event) {
+  {
+    std::lock_guard<std::mutex> lock(ownedMutex);
+    for (Display* owned : ownedDisplays) {
+      if (owned == display) {
+        lastErrorCode = event->error_code;
+        return 0;
+      }
+    }
+  }
+  return previousHandler != nullptr ? previousHandler(display, event) : 0;
+}
+
+void own(Display* display, bool owned) {
+  {
+    std::lock_guard<std::mutex> lock(handlerMutex);
+    if (!handlerInstalled) {
+      previousHandler = XSetErrorHandler(onXError);
+      handlerInstalled = true;
+    }
+  }
+  std::lock_guard<std::mutex> lock(ownedMutex);
+  if (owned) {
+    ownedDisplays.push_back(display);
+  } else {
+    std::erase(ownedDisplays, display);
+  }
+}
+
+std::string errorText(Display* display, int code) {
+  char text[128] = {};
+  XGetErrorText(display, code, text, sizeof text);
+  return std::string(text);
+}
+
+// X's 32-bit TrueColor pixels are B, G, R, X in memory; the video encoder's converter takes R, G, B, A.
+void bgrxToRgba(const uint32_t* from, uint32_t* to, size_t pixels) {
+  for (size_t i = 0; i < pixels; i++) {
+    const uint32_t v = from[i];
+    to[i] = 0xff000000u | ((v & 0xffu) << 16) | (v & 0xff00u) | ((v >> 16) & 0xffu);
+  }
+}
+
+class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
+ public:
+  static Napi::Function Define(Napi::Env env) {
+    return DefineClass(env, "ShmCapture",
+                       {InstanceMethod("capture", &ShmCapture::Capture),
+                        InstanceMethod("close", &ShmCapture::Close),
+                        InstanceAccessor("width", &ShmCapture::Width, nullptr),
+                        InstanceAccessor("height", &ShmCapture::Height, nullptr)});
+  }
+
+  explicit ShmCapture(const Napi::CallbackInfo& info) : Napi::ObjectWrap<ShmCapture>(info) {
+    Napi::Env env = info.Env();
+    if (info.Length() < 5 || !(info[0].IsString() || info[0].IsNull()) || !info[1].IsNumber() ||
+        !info[2].IsNumber() || !info[3].IsNumber() || !info[4].IsNumber()) {
+      Napi::TypeError::New(env, "ShmCapture(display, x, y, width, height)")
+          .ThrowAsJavaScriptException();
+      return;
+    }
+    const std::string name = info[0].IsString() ? info[0].As<Napi::String>().Utf8Value() : "";
+    x_ = info[1].As<Napi::Number>().Int32Value();
+    y_ = info[2].As<Napi::Number>().Int32Value();
+    width_ = info[3].As<Napi::Number>().Int32Value();
+    height_ = info[4].As<Napi::Number>().Int32Value();
+
+    std::string problem = Open(name.empty() ? nullptr : name.c_str());
+    if (!problem.empty()) {
+      Release();
+      Napi::Error::New(env, problem).ThrowAsJavaScriptException();
+    }
+  }
+
+  ~ShmCapture() override { Release(); }
+
+  // Runs on a worker thread; `mutex_` keeps close() and other captures out meanwhile.
+  std::string CaptureInto(uint8_t* target) {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (display_ == nullptr) return "the capture is closed";
+    lastErrorCode = 0;
+    const Bool ok = XShmGetImage(display_, root_, image_, x_, y_, AllPlanes);
+    const int code = lastErrorCode.exchange(0);
+    if (!ok || code != 0) {
+      return "the X server refused the capture" +
+             (code != 0 ? " (" + errorText(display_, code) + ")" : std::string());
+    }
+    for (int row = 0; row < height_; row++) {
+      bgrxToRgba(reinterpret_cast<const uint32_t*>(image_->data + row * image_->bytes_per_line),
+                 reinterpret_cast<uint32_t*>(target + static_cast<size_t>(row) * width_ * 4),
+                 static_cast<size_t>(width_));
+    }
+    return "";
+  }
+
+ private:
+  class CaptureWorker : public Napi::AsyncWorker {
+   public:
+    CaptureWorker(Napi::Env env, ShmCapture* owner, Napi::Uint8Array target)
+        : Napi::AsyncWorker(env), owner_(owner), data_(target.Data()), deferred_(env) {
+      ownerRef_ = Napi::Persistent(owner->Value());
+      targetRef_ = Napi::Persistent(target);
+    }
+    Napi::Promise Promise() { return deferred_.Promise(); }
+    void Execute() override {
+      const std::string problem = owner_->CaptureInto(data_);
+      if (!problem.empty()) SetError(problem);
+    }
+    void OnOK() override { deferred_.Resolve(Env().Undefined()); }
+    void OnError(const Napi::Error& error) override { deferred_.Reject(error.Value()); }
+
+   private:
+    ShmCapture* owner_;
+    uint8_t* data_;
+    Napi::Promise::Deferred deferred_;
+    Napi::ObjectReference ownerRef_;
+    Napi::Reference<Napi::Uint8Array> targetRef_;
+  };
+
+  std::string Open(const char* name) {
+    display_ = XOpenDisplay(name);
+    if (display_ == nullptr) return std::string("cannot open the X display ") + XDisplayName(name);
+    own(display_, true);
+    int major = 0, minor = 0;
+    Bool pixmaps = False;
+    if (!XShmQueryVersion(display_, &major, &minor, &pixmaps)) {
+      return "the X server has no shared-memory extension (MIT-SHM)";
+    }
+    const int screen = DefaultScreen(display_);
+    root_ = RootWindow(display_, screen);
+    const int screenWidth = DisplayWidth(display_, screen);
+    const int screenHeight = DisplayHeight(display_, screen);
+    if (width_ <= 0 || height_ <= 0 || x_ < 0 || y_ < 0 || x_ + width_ > screenWidth ||
+        y_ + height_ > screenHeight) {
+      return "the rectangle " + std::to_string(width_) + "x" + std::to_string(height_) + " at " +
+             std::to_string(x_) + "," + std::to_string(y_) + " is not inside the " +
+             std::to_string(screenWidth) + "x" + std::to_string(screenHeight) + " screen";
+    }
+    Visual* visual = DefaultVisual(display_, screen);
+    image_ = XShmCreateImage(display_, visual, DefaultDepth(display_, screen), ZPixmap, nullptr,
+                             &segment_, width_, height_);
+    if (image_ == nullptr) return "cannot create a shared-memory image";
+    if (image_->bits_per_pixel != 32 || image_->red_mask != 0xff0000 ||
+        image_->green_mask != 0xff00 || image_->blue_mask != 0xff ||
+        image_->byte_order != LSBFirst) {
+      return "the screen's pixel format is not 32-bit BGRX (depth " +
+             std::to_string(image_->depth) + ")";
+    }
+    segment_.shmid = shmget(IPC_PRIVATE, static_cast<size_t>(image_->bytes_per_line) * height_,
+                            IPC_CREAT | 0600);
+    if (segment_.shmid < 0) return std::string("shmget failed: ") + std::strerror(errno);
+    void* address = shmat(segment_.shmid, nullptr, 0);
+    if (address == reinterpret_cast<void*>(-1)) {
+      shmctl(segment_.shmid, IPC_RMID, nullptr);
+      segment_.shmid = -1;
+      return std::string("shmat failed: ") + std::strerror(errno);
+    }
+    segment_.shmaddr = image_->data = static_cast<char*>(address);
+    segment_.readOnly = False;
+    lastErrorCode = 0;
+    const Bool attached = XShmAttach(display_, &segment_);
+    XSync(display_, False);
+    // Marked for removal now: the segment goes with the last of the two processes to let go,
+    // even if this one crashes.
+    shmctl(segment_.shmid, IPC_RMID, nullptr);
+    const int code = lastErrorCode.exchange(0);
+    if (!attached || code != 0) {
+      // A display on another machine (ssh -X, TCP) cannot share this machine's memory.
+      return "the X server cannot share memory with this process" +
+             (code != 0 ? " (" + errorText(display_, code) + ")" : std::string());
+    }
+    attached_ = true;
+    return "";
+  }
+
+  void Release() {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (display_ != nullptr && attached_) {
+      XShmDetach(display_, &segment_);
+      XSync(display_, False);
+    }
+    attached_ = false;
+    if (segment_.shmaddr != nullptr) shmdt(segment_.shmaddr);
+    segment_.shmaddr = nullptr;
+    if (image_ != nullptr) {
+      image_->data = nullptr;
+      XDestroyImage(image_);
+      image_ = nullptr;
+    }
+    if (display_ != nullptr) {
+      own(display_, false);
+      XCloseDisplay(display_);
+      display_ = nullptr;
+    }
+  }
+
+  Napi::Value Capture(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    if (info.Length() < 1 || !info[0].IsTypedArray() ||
+        info[0].As<Napi::TypedArray>().TypedArrayType() != napi_uint8_array) {
+      Napi::TypeError::New(env, "capture(target: Uint8Array)").ThrowAsJavaScriptException();
+      return env.Undefined();
+    }
+    Napi::Uint8Array target = info[0].As<Napi::Uint8Array>();
+    if (target.ByteLength() != static_cast<size_t>(width_) * height_ * 4) {
+      Napi::RangeError::New(env, "the target must hold width * height * 4 bytes")
+          .ThrowAsJavaScriptException();
+      return env.Undefined();
+    }
+    auto* worker = new CaptureWorker(env, this, target);
+    Napi::Promise promise = worker->Promise();
+    worker->Queue();
+    return promise;
+  }
+
+  Napi::Value Close(const Napi::CallbackInfo& info) {
+    Release();
+    return info.Env().Undefined();
+  }
+
+  Napi::Value Width(const Napi::CallbackInfo& info) { return Napi::Number::New(info.Env(), width_); }
+  Napi::Value Height(const Napi::CallbackInfo& info) {
+    return Napi::Number::New(info.Env(), height_);
+  }
+
+  std::mutex mutex_;
+  Display* display_ = nullptr;
+  Window root_ = 0;
+  XImage* image_ = nullptr;
+  XShmSegmentInfo segment_ = {0, -1, nullptr, False};
+  bool attached_ = false;
+  int x_ = 0, y_ = 0, width_ = 0, height_ = 0;
+};
+
+Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  XInitThreads();
+  exports.Set("ShmCapture", ShmCapture::Define(env));
+  return exports;
+}
+
+}  // namespace
+
+NODE_API_MODULE(x11_capture, Init)
