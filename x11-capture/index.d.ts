@@ -2,6 +2,13 @@
 export interface ShmCapture {
   readonly width: number;
   readonly height: number;
+  /** The X server tells of drawing (DAMAGE), so waitForChange means something. */
+  readonly tracksChanges: boolean;
+  /**
+   * Resolves true once something in the rectangle was drawn since the last capture began, false
+   * after `timeoutMs` without. Without DAMAGE it resolves true at once.
+   */
+  waitForChange(timeoutMs: number): Promise<boolean>;
   /** Fills `target` (width × height × 4 bytes) with RGBA; rejects if the X server refuses. */
   capture(target: Uint8Array): Promise<void>;
   /** Lets go of the shared memory and the X connection; waits for a capture in progress. */

@@ -213,3 +213,81 @@ describe('CaptureFeed', () => {
     },
   );
 });
+
+describe('CaptureFeed following changes', () => {
+  /** A screen that says when it is drawn on, as X11's DAMAGE does. */
+  function changingScreen() {
+    let level = 10;
+    let changed = false;
+    let wake: ((changed: boolean) => void) | null = null;
+    return {
+      captures: 0,
+      capture() {
+        this.captures++;
+        return Promise.resolve(solid(4, 2, level));
+      },
+      waitForChange: (timeoutMs: number) =>
+        new Promise<boolean>((resolve) => {
+          if (changed) {
+            changed = false;
+            resolve(true);
+            return;
+          }
+          const timer = setTimeout(() => {
+            wake = null;
+            resolve(false);
+          }, timeoutMs);
+          wake = (value) => {
+            clearTimeout(timer);
+            wake = null;
+            resolve(value);
+          };
+        }),
+      draw() {
+        level = level === 10 ? 200 : 10;
+        if (wake === null) changed = true;
+        else wake(true);
+      },
+    };
+  }
+
+  test('a still screen is captured only for the repeat; a change at once; never above the rate', async () => {
+    vi.useFakeTimers();
+    const screen = changingScreen();
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () => screen.capture(),
+      waitForChange: screen.waitForChange,
+      source,
+      fps: 10,
+      log: () => undefined,
+      now: () => Date.now(),
+    });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(500);
+    // The first picture, and nothing more while nothing is drawn.
+    expect([screen.captures, source.frames.length]).toEqual([1, 1]);
+
+    screen.draw();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([screen.captures, source.frames.length]).toEqual([2, 2]);
+
+    // Drawn on every 10 ms for a second: 10 frames a second at most.
+    for (let i = 0; i < 100; i++) {
+      screen.draw();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(screen.captures - 2).toBeGreaterThanOrEqual(9);
+    expect(screen.captures - 2).toBeLessThanOrEqual(11);
+
+    // Still again: one repeat a second after the last frame sent.
+    const sent = source.frames.length;
+    await vi.advanceTimersByTimeAsync(STILL_REPEAT_MS + 50);
+    expect(source.frames.length).toBe(sent + 1);
+    feed.stop();
+    const captures = screen.captures;
+    screen.draw();
+    await vi.advanceTimersByTimeAsync(STILL_REPEAT_MS * 2);
+    expect(screen.captures).toBe(captures);
+  });
+});

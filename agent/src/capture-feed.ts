@@ -1,10 +1,15 @@
-// Frames from the real screen into one session's video source. One capture of a full-HD screen
-// takes longer than a frame lasts at 30 fps, but captures overlap well, so a few are kept in
-// flight, started one frame interval apart. A frame identical to the last one sent is not
-// encoded again (the phone keeps showing it), except once a second so that a picture lost on
-// the way is repaired even on a still screen. A screen that has stayed still for a second is
-// captured only a few times a second, until it changes or the phone sends input: then the full
-// rate comes back at once.
+// Frames from the real screen into one session's video source, in one of two ways:
+//
+// - Where the screen says when it changes (X11's DAMAGE), a capture follows each change at
+//   once, at most `fps` a second, and a still screen is not captured at all.
+// - Elsewhere on a schedule. One capture of a full-HD screen with the portable library takes
+//   longer than a frame lasts at 30 fps, but captures overlap well, so a few are kept in flight,
+//   started one frame interval apart. A screen that has stayed still for a second is captured
+//   only a few times a second, until it changes or the phone sends input: then the full rate
+//   comes back at once.
+//
+// A frame identical to the last one sent is not encoded again (the phone keeps showing it),
+// except once a second so that a picture lost on the way is repaired even on a still screen.
 
 import type { FrameFeed, VideoSource } from '@kovra/agent-sim/core';
 import { i420Size, rgbaToI420 } from '@kovra/agent-sim/core';
@@ -33,6 +38,11 @@ export function captureRate(stillForMs: number, fps: number, restFps: number): n
 
 export interface CaptureFeedOptions {
   capture: () => Promise<RgbaCapture>;
+  /**
+   * Resolves true once the screen was drawn on since the last capture began (false after
+   * `timeoutMs` without): captures then follow changes instead of a schedule.
+   */
+  waitForChange?: (timeoutMs: number) => Promise<boolean>;
   source: VideoSource;
   fps: number;
   /** Captures a second while the screen is still (default REST_FPS). */
@@ -74,6 +84,8 @@ export class CaptureFeed implements FrameFeed {
   private readonly _maxInFlight: number;
   private readonly _now: () => number;
   private _timer: NodeJS.Timeout | null = null;
+  /** Ends the pause of the change-following loop early, when the feed stops. */
+  private _endPause: (() => void) | null = null;
   private _running = false;
   private _nextAt = 0;
   private _inFlight = 0;
@@ -111,7 +123,8 @@ export class CaptureFeed implements FrameFeed {
     this._forceNext = true;
     this._activeAt = this._now();
     this._nextAt = performance.now();
-    this._tick();
+    if (this._o.waitForChange === undefined) this._tick();
+    else void this._followChanges(this._o.waitForChange);
   }
 
   /** The phone sent input: the screen is about to change, so capture at the full rate again. */
@@ -134,6 +147,8 @@ export class CaptureFeed implements FrameFeed {
     this._running = false;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._endPause?.();
+    this._endPause = null;
     this._lastData = null;
   }
 
@@ -149,7 +164,7 @@ export class CaptureFeed implements FrameFeed {
   private _tick(): void {
     this._timer = null;
     if (!this._running) return;
-    if (this._inFlight < this._maxInFlight) this._captureOne(this._started++);
+    if (this._inFlight < this._maxInFlight) void this._captureOne(this._started++);
     // Starts on a fixed schedule, so that the time spent here does not lower the rate; after a
     // stall (a busy event loop, a suspended laptop) the schedule starts afresh.
     const rate = captureRate(this._now() - this._activeAt, this._fps, this._restFps);
@@ -165,10 +180,54 @@ export class CaptureFeed implements FrameFeed {
     );
   }
 
-  private _captureOne(sequence: number): void {
+  /** Captures after each change, no sooner than a frame interval after the one before. */
+  private async _followChanges(
+    waitForChange: (timeoutMs: number) => Promise<boolean>,
+  ): Promise<void> {
+    const intervalMs = 1000 / this._fps;
+    let startedAt = -Infinity;
+    while (this._running) {
+      // A still screen's frame is sent again a second after the last one: wake up for that too.
+      const repeatInMs = this._forceNext ? 0 : STILL_REPEAT_MS - (this._now() - this._lastSentAt);
+      try {
+        await waitForChange(Math.max(0, repeatInMs));
+      } catch (error) {
+        this._reportFailure(error);
+        await this._pause(intervalMs);
+        continue;
+      }
+      await this._pause(startedAt + intervalMs - performance.now());
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may have run meanwhile
+      if (!this._running) return;
+      startedAt = performance.now();
+      await this._captureOne(this._started++);
+    }
+  }
+
+  private _pause(ms: number): Promise<void> {
+    if (ms <= 0 || !this._running) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._endPause = resolve;
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this._endPause = null;
+        resolve();
+      }, ms);
+    });
+  }
+
+  private _reportFailure(error: unknown): void {
+    // Said once, not thirty times a second; a capture that comes back says nothing.
+    if (this._failures++ === 0 && this._running)
+      this._o.log(
+        `Screen capture failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+  }
+
+  private _captureOne(sequence: number): Promise<void> {
     this._inFlight++;
     const startedAt = this._now();
-    this._o.capture().then(
+    return this._o.capture().then(
       (capture) => {
         this._inFlight--;
         this._captured++;
@@ -178,11 +237,7 @@ export class CaptureFeed implements FrameFeed {
       },
       (error: unknown) => {
         this._inFlight--;
-        // Said once, not thirty times a second; a capture that comes back says nothing.
-        if (this._failures++ === 0 && this._running)
-          this._o.log(
-            `Screen capture failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+        this._reportFailure(error);
       },
     );
   }

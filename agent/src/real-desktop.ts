@@ -199,8 +199,10 @@ export class RealDesktop implements Desktop {
   }
 
   startFeed(source: VideoSource, fps: number): FrameFeed {
+    const frames = this._capture.open();
     const feed = new CaptureFeed({
-      capture: this._capture.frames(),
+      capture: frames.capture,
+      ...(frames.waitForChange === undefined ? {} : { waitForChange: frames.waitForChange }),
       maxInFlight: this._capture.maxInFlight,
       source,
       fps,
@@ -216,6 +218,7 @@ export class RealDesktop implements Desktop {
       stop: () => {
         this._feeds.delete(feed);
         feed.stop();
+        frames.close();
       },
     };
   }

@@ -33,7 +33,7 @@ interface XClient {
   ): void;
   MapWindow(id: number): void;
   GetInputFocus(callback: (error: unknown) => void): void;
-  close(): void;
+  close(callback: (error?: unknown) => void): void;
 }
 interface XDisplayConnection {
   client: XClient;
@@ -106,14 +106,17 @@ describe.runIf(process.platform === 'linux')('X shared-memory capture', () => {
   });
 
   afterAll(async () => {
-    connection.client.close();
+    await new Promise((resolve) => {
+      connection.client.close(resolve);
+    });
     await xvfb.stop();
   });
 
   test('reads the rectangle it was given, in RGBA, into buffers used in turn', async () => {
     // A monitor whose top left corner is at (90, 40) of the X screen.
-    const capture = shmCapture(new ShmCapture(xvfb.display, 90, 40, 400, 200));
-    const next = capture.frames();
+    const capture = shmCapture(() => new ShmCapture(xvfb.display, 90, 40, 400, 200));
+    const frames = capture.open();
+    const next = frames.capture;
     const first = await next();
     expect(first).toMatchObject({ width: 400, height: 200 });
     expect(pixel(first.data, 400, 10, 10)).toEqual([0xff, 0x80, 0x40, 0xff]);
@@ -124,6 +127,21 @@ describe.runIf(process.platform === 'linux')('X shared-memory capture', () => {
     const second = await next();
     expect(second.data).not.toBe(first.data);
     expect(Buffer.from(second.data).equals(first.data)).toBe(true);
+    frames.close();
+  });
+
+  test('tells of drawing inside its rectangle, and of nothing else', async () => {
+    const shm = new ShmCapture(xvfb.display, 320, 0, 320, 240);
+    expect(shm.tracksChanges).toBe(true);
+    await shm.capture(new Uint8Array(320 * 240 * 4));
+    expect(await shm.waitForChange(100)).toBe(false);
+    // Beside the rectangle, then inside it.
+    await paintWindow(connection, { x: 10, y: 300, width: 50, height: 50 }, 0x00ff00);
+    expect(await shm.waitForChange(200)).toBe(false);
+    const change = shm.waitForChange(5000);
+    await paintWindow(connection, { x: 600, y: 200, width: 50, height: 50 }, 0x0000ff);
+    expect(await change).toBe(true);
+    shm.close();
   });
 
   test.each([
@@ -145,7 +163,7 @@ describe.runIf(process.platform === 'linux')('X shared-memory capture', () => {
     const env = { DISPLAY: xvfb.display };
     const monitor = fakeMonitor(640, 480);
     expect(openScreenCapture(monitor, { choice: 'auto', platform: 'linux', env }).method).toBe(
-      'X shared memory',
+      'X shared memory, following changes',
     );
     const cases: [string, Parameters<typeof openScreenCapture>[1], RegExp][] = [
       ['asked for', { choice: 'portable', platform: 'linux', env }, /^node-screenshots$/],

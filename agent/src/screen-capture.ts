@@ -12,6 +12,14 @@ import { MAX_IN_FLIGHT } from './capture-feed.js';
 
 export type CaptureChoice = 'auto' | 'portable';
 
+/** One feed's way to the pixels: its own buffers, and on X11 its own connection. */
+export interface FrameSource {
+  capture: () => Promise<RgbaCapture>;
+  /** Where the screen tells when it changes; see CaptureFeedOptions. */
+  waitForChange?: (timeoutMs: number) => Promise<boolean>;
+  close(): void;
+}
+
 export interface ScreenCapture {
   /** What reads the screen, for the agent's log. */
   readonly method: string;
@@ -20,8 +28,7 @@ export interface ScreenCapture {
   readonly height: number;
   /** Captures that may be in flight at once. */
   readonly maxInFlight: number;
-  /** A capture function for one feed, with buffers of its own. */
-  frames(): () => Promise<RgbaCapture>;
+  open(): FrameSource;
 }
 
 export interface X11CaptureModule {
@@ -43,32 +50,54 @@ export function portableCapture(monitor: Monitor, method = 'node-screenshots'): 
     width: first.width,
     height: first.height,
     maxInFlight: MAX_IN_FLIGHT,
-    frames: () => async () => {
-      const image = await monitor.captureImage();
-      return { width: image.width, height: image.height, data: image.toRawSync() };
-    },
+    open: () => ({
+      capture: async () => {
+        const image = await monitor.captureImage();
+        return { width: image.width, height: image.height, data: image.toRawSync() };
+      },
+      close: () => undefined,
+    }),
   };
 }
 
 /**
  * X shared memory: one capture at a time, into two buffers used in turn, so that the picture the
- * feed compares the next one with is never the one being written.
+ * feed compares the next one with is never the one being written. Each feed opens its own
+ * connection and segment, and lets go of them when it stops; the first is opened here, which
+ * shows now whether shared memory works.
  */
-export function shmCapture(shm: ShmCapture): ScreenCapture {
-  const { width, height } = shm;
+export function shmCapture(open: () => ShmCapture): ScreenCapture {
+  let first: ShmCapture | null = open();
+  const { width, height } = first;
   return {
-    method: 'X shared memory',
+    method: first.tracksChanges ? 'X shared memory, following changes' : 'X shared memory',
     width,
     height,
     maxInFlight: 1,
-    frames: () => {
+    open: () => {
+      let shm: ShmCapture;
+      try {
+        shm = first ?? open();
+      } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        return { capture: () => Promise.reject(failure), close: () => undefined };
+      }
+      first = null;
       let writing = new Uint8Array(width * height * 4);
       let spare = new Uint8Array(width * height * 4);
-      return async () => {
-        const data = writing;
-        [writing, spare] = [spare, writing];
-        await shm.capture(data);
-        return { width, height, data };
+      return {
+        capture: async () => {
+          const data = writing;
+          [writing, spare] = [spare, writing];
+          await shm.capture(data);
+          return { width, height, data };
+        },
+        ...(shm.tracksChanges
+          ? { waitForChange: (timeoutMs: number) => shm.waitForChange(timeoutMs) }
+          : {}),
+        close: () => {
+          shm.close();
+        },
       };
     },
   };
@@ -91,14 +120,10 @@ export function openScreenCapture(
   let reason = x11.unavailable ?? 'not built';
   if (x11.ShmCapture !== null) {
     try {
+      const { ShmCapture } = x11;
+      const display = options.env.DISPLAY ?? null;
       return shmCapture(
-        new x11.ShmCapture(
-          options.env.DISPLAY ?? null,
-          monitor.x(),
-          monitor.y(),
-          monitor.width(),
-          monitor.height(),
-        ),
+        () => new ShmCapture(display, monitor.x(), monitor.y(), monitor.width(), monitor.height()),
       );
     } catch (error) {
       reason = error instanceof Error ? error.message : String(error);

@@ -171,8 +171,8 @@ test('the real agent: pair by PIN, see the real screen, tap, long press, type; n
   await expect(page.getByRole('article', { name: 'Real PC' }).getByText('Online')).toBeVisible();
 
   // The picture is the real screen: its size, and each quadrant's colour where it was painted.
-  // On X11 it is read through shared memory, not the slower portable capture.
-  expect(agent.output).toContain('Screen capture: X shared memory');
+  // On X11 it is read through shared memory after each change, not by the slower portable capture.
+  expect(agent.output).toContain('Screen capture: X shared memory, following changes');
   await connect(page, agent);
   // The PC says who is connecting.
   expect(agent.eventsOf('session-start').at(-1)).toMatchObject({

@@ -3,7 +3,12 @@
 // socket as a plain GetImage does. Each capture runs on a worker thread and writes RGBA into a
 // buffer the caller owns, so nothing is allocated per frame.
 //
+// The DAMAGE extension tells when anything in the rectangle is drawn, so the caller can capture
+// right after a change instead of polling a still screen.
+//
 //   new ShmCapture(display | null, x, y, width, height)
+//   capture.tracksChanges: boolean              (the X server has DAMAGE)
+//   capture.waitForChange(timeoutMs): Promise<boolean>   (true once something was drawn)
 //   capture.capture(target: Uint8Array /* width * height * 4 */): Promise<void>
 //   capture.close()
 
@@ -12,10 +17,14 @@
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XShm.h>
+#include <X11/extensions/Xdamage.h>
+#include <poll.h>
 #include <sys/ipc.h>
 #include <sys/shm.h>
 
+#include <algorithm>
 #include <atomic>
+#include <chrono>
 #include <cstdint>
 #include <cstring>
 #include <mutex>
@@ -82,6 +91,8 @@ class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
   static Napi::Function Define(Napi::Env env) {
     return DefineClass(env, "ShmCapture",
                        {InstanceMethod("capture", &ShmCapture::Capture),
+                        InstanceMethod("waitForChange", &ShmCapture::WaitForChangeMethod),
+                        InstanceAccessor("tracksChanges", &ShmCapture::TracksChanges, nullptr),
                         InstanceMethod("close", &ShmCapture::Close),
                         InstanceAccessor("width", &ShmCapture::Width, nullptr),
                         InstanceAccessor("height", &ShmCapture::Height, nullptr)});
@@ -115,6 +126,12 @@ class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
     std::lock_guard<std::mutex> lock(mutex_);
     if (display_ == nullptr) return "the capture is closed";
     lastErrorCode = 0;
+    if (damage_ != 0) {
+      // What was drawn before this capture is in it: forget the notices of it queued so far.
+      // Those read while the capture's reply comes back may be of later drawing, so they stay.
+      DrainQueued(false);
+      XDamageSubtract(display_, damage_, None, None);
+    }
     const Bool ok = XShmGetImage(display_, root_, image_, x_, y_, AllPlanes);
     const int code = lastErrorCode.exchange(0);
     if (!ok || code != 0) {
@@ -129,7 +146,73 @@ class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
     return "";
   }
 
+  // Runs on a worker thread. True as soon as something in the rectangle was drawn (possibly
+  // before the call, since the last capture), false after `timeoutMs` without.
+  std::string WaitForChange(int timeoutMs, bool* changed) {
+    std::lock_guard<std::mutex> lock(mutex_);
+    *changed = false;
+    if (display_ == nullptr) return "the capture is closed";
+    if (damage_ == 0) {
+      *changed = true;
+      return "";
+    }
+    const auto deadline = std::chrono::steady_clock::now() + std::chrono::milliseconds(timeoutMs);
+    for (;;) {
+      if (DrainQueued(true)) {
+        *changed = true;
+        return "";
+      }
+      const auto left = std::chrono::duration_cast<std::chrono::milliseconds>(
+                            deadline - std::chrono::steady_clock::now())
+                            .count();
+      if (left <= 0 || closing_) return "";
+      // In short slices, so that close() never waits long for a waiting worker.
+      pollfd connection = {ConnectionNumber(display_), POLLIN, 0};
+      poll(&connection, 1, static_cast<int>(std::min<long long>(left, 50)));
+    }
+  }
+
  private:
+  // Takes the events Xlib holds (and, with `read`, those waiting on the socket): true if one of
+  // them tells of drawing inside the rectangle.
+  bool DrainQueued(bool read) {
+    bool inside = false;
+    while (XEventsQueued(display_, read ? QueuedAfterReading : QueuedAlready) > 0) {
+      XEvent event;
+      XNextEvent(display_, &event);
+      if (event.type != damageEventBase_ + XDamageNotify) continue;
+      const auto* damage = reinterpret_cast<const XDamageNotifyEvent*>(&event);
+      const XRectangle& area = damage->area;
+      if (area.x < x_ + width_ && area.x + area.width > x_ && area.y < y_ + height_ &&
+          area.y + area.height > y_) {
+        inside = true;
+      }
+    }
+    return inside;
+  }
+
+  class ChangeWorker : public Napi::AsyncWorker {
+   public:
+    ChangeWorker(Napi::Env env, ShmCapture* owner, int timeoutMs)
+        : Napi::AsyncWorker(env), owner_(owner), timeoutMs_(timeoutMs), deferred_(env) {
+      ownerRef_ = Napi::Persistent(owner->Value());
+    }
+    Napi::Promise Promise() { return deferred_.Promise(); }
+    void Execute() override {
+      const std::string problem = owner_->WaitForChange(timeoutMs_, &changed_);
+      if (!problem.empty()) SetError(problem);
+    }
+    void OnOK() override { deferred_.Resolve(Napi::Boolean::New(Env(), changed_)); }
+    void OnError(const Napi::Error& error) override { deferred_.Reject(error.Value()); }
+
+   private:
+    ShmCapture* owner_;
+    int timeoutMs_;
+    bool changed_ = false;
+    Napi::Promise::Deferred deferred_;
+    Napi::ObjectReference ownerRef_;
+  };
+
   class CaptureWorker : public Napi::AsyncWorker {
    public:
     CaptureWorker(Napi::Env env, ShmCapture* owner, Napi::Uint8Array target)
@@ -206,11 +289,21 @@ class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
              (code != 0 ? " (" + errorText(display_, code) + ")" : std::string());
     }
     attached_ = true;
+    // Without DAMAGE the caller captures on a schedule instead.
+    int damageError = 0;
+    if (XDamageQueryExtension(display_, &damageEventBase_, &damageError)) {
+      damage_ = XDamageCreate(display_, root_, XDamageReportRawRectangles);
+      XSync(display_, False);
+      if (lastErrorCode.exchange(0) != 0) damage_ = 0;
+    }
     return "";
   }
 
   void Release() {
+    closing_ = true;
     std::lock_guard<std::mutex> lock(mutex_);
+    if (display_ != nullptr && damage_ != 0) XDamageDestroy(display_, damage_);
+    damage_ = 0;
     if (display_ != nullptr && attached_) {
       XShmDetach(display_, &segment_);
       XSync(display_, False);
@@ -249,6 +342,24 @@ class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
     return promise;
   }
 
+  Napi::Value WaitForChangeMethod(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    if (info.Length() < 1 || !info[0].IsNumber()) {
+      Napi::TypeError::New(env, "waitForChange(timeoutMs: number)").ThrowAsJavaScriptException();
+      return env.Undefined();
+    }
+    const double timeoutMs = info[0].As<Napi::Number>().DoubleValue();
+    auto* worker =
+        new ChangeWorker(env, this, static_cast<int>(std::clamp(timeoutMs, 0.0, 60000.0)));
+    Napi::Promise promise = worker->Promise();
+    worker->Queue();
+    return promise;
+  }
+
+  Napi::Value TracksChanges(const Napi::CallbackInfo& info) {
+    return Napi::Boolean::New(info.Env(), damage_ != 0);
+  }
+
   Napi::Value Close(const Napi::CallbackInfo& info) {
     Release();
     return info.Env().Undefined();
@@ -265,6 +376,9 @@ class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
   XImage* image_ = nullptr;
   XShmSegmentInfo segment_ = {0, -1, nullptr, False};
   bool attached_ = false;
+  Damage damage_ = 0;
+  int damageEventBase_ = 0;
+  std::atomic<bool> closing_{false};
   int x_ = 0, y_ = 0, width_ = 0, height_ = 0;
 };
 
