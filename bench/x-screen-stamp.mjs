@@ -89,6 +89,7 @@ export async function startXScreenStamp({ display, width, stampGeometry, stampCe
 
   const period = 1000 / X_STAMP_PAINTS_PER_SECOND;
   const started = performance.now();
+  let tick = 0;
   const paint = () => {
     timer = undefined;
     if (stopped || failure) return idle?.();
@@ -110,8 +111,8 @@ export async function startXScreenStamp({ display, width, stampGeometry, stampCe
       () => {
         if (stopped || failure) return idle?.();
         const now = performance.now();
-        const next = started + Math.ceil((now - started + 0.5) / period) * period;
-        timer = setTimeout(paint, next - now);
+        tick = Math.max(tick + 1, Math.ceil((now - started) / period));
+        timer = setTimeout(paint, started + tick * period - now);
       },
       (/** @type {Error} */ error) => {
         failure ??= error;
