@@ -221,10 +221,12 @@ async function screenAge(display, decodeStamp, owns, seconds = 5) {
     const monitor = Monitor.all()[0];
     const ages = [];
     let others = 0;
+    let captures = 0;
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until) {
       const startedAt = performance.timeOrigin + performance.now();
       const image = await monitor.captureImage();
+      captures++;
       const strip = Math.ceil(4 * Math.max(12, image.width / 80)) + 4;
       const data = await image.toRaw();
       const stamp = decodeStamp(
@@ -241,6 +243,7 @@ async function screenAge(display, decodeStamp, owns, seconds = 5) {
       p95: percentile(ages, 95),
       count: ages.length,
       others,
+      captures,
     };
   } finally {
     if (previous === undefined) delete process.env.DISPLAY;
@@ -420,7 +423,7 @@ async function main() {
     const row = (label, r) =>
       `  ${label.padEnd(16)} ${r.fps.toFixed(1).padStart(5)} fps (${r.presentedFps.toFixed(1)} presented, ${r.readFps.toFixed(1)} read)   glass to glass p50 ${ms(r.p50)}, p95 ${ms(r.p95)} (${r.stamped} frames read${r.others > 0 ? `, ${r.others} with another stamp left out` : ''})`;
     const age = (what, a) =>
-      `  ${what} is already min ${ms(a.min)}, p50 ${ms(a.p50)}, p95 ${ms(a.p95)} old when a capture of the screen begins (${a.count} captures${a.others > 0 ? `, ${a.others} read another stamp` : ''})`;
+      `  ${what} is already min ${ms(a.min)}, p50 ${ms(a.p50)}, p95 ${ms(a.p95)} old when a capture of the screen begins (read in ${a.count} of ${a.captures} captures${a.others > 0 ? `, another stamp in ${a.others}` : ''})`;
     console.log(
       `  the animated page painted ${paintedFps.toFixed(1)} frames a second meanwhile, the X stamp ${xPaintedFps.toFixed(1)}`,
     );
