@@ -76,7 +76,13 @@ export async function startXScreenStamp({ display, width, stampGeometry, stampCe
   });
   X.MapWindow(window);
   X.RaiseWindow(window);
-  await roundTrip(X);
+  try {
+    await roundTrip(X);
+    if (failure) throw failure;
+  } catch (error) {
+    X.terminate();
+    throw error;
+  }
 
   // The rectangles of each cell, laid out once; a frame only sorts them into white and black.
   const spans = Array.from({ length: rows }, (_, r) =>
