@@ -5,10 +5,19 @@
 //      screen (Xvfb) on which a Chromium window animates every frame; the simulated PC draws its
 //      own desktop at the same size. Counted by the phone's browser as presented, less the share
 //      of repeated stamps among the frames read.
-//   2. Glass to glass, p50 / p95: each animated frame carries the stamp of the moment it was
-//      painted (the simulated PC stamps the moment it hands a frame over); the phone reads the
-//      stamp of every frame it can as it is about to be displayed. How old the page's stamp
-//      already is when a capture begins (the page's own drawing) is shown beside it.
+//   2. Glass to glass, p50 / p95, from the moment a frame's pixels are on the PC's screen to the
+//      moment the phone shows it. The phone reads the stamp of every frame it can as it is about
+//      to be displayed. Where each side's stamp is taken:
+//        - simulated PC: in the PC itself, immediately before it hands the frame to its video
+//          source (its desktop is the frame it draws);
+//        - real agent: on the X screen, by an X client of the bench (x-screen-stamp.mjs) that
+//          paints the stamp in a small window above the animated page about 60 times a second,
+//          taking the time immediately before it sends the paint requests to the X server.
+//      The animated page stamps its own frames too, under that window. How old the page's stamp
+//      already is when a capture of the screen begins (the browser's own drawing, before any of
+//      it is on the screen) is measured before the X stamp is shown, and how old the X stamp is
+//      after (a few milliseconds: it is on the screen when stamped), both with the agent's
+//      capture library and before any session.
 //   3. The real agent's CPU time per frame that reached the phone, and its resident memory every
 //      ten seconds over a 60-second session.
 //
@@ -37,6 +46,11 @@ import {
 } from '../scripts/processes.mjs';
 
 import { pairPc, percentile, signInApp, startServer, verifiedUser } from './session-common.mjs';
+import {
+  X_STAMP_FIRST_FRAME,
+  X_STAMP_PAINTS_PER_SECOND,
+  startXScreenStamp,
+} from './x-screen-stamp.mjs';
 
 const realMain = join(root, 'agent', 'dist', 'main.js');
 const stampModule = join(root, 'protocol', 'dist', 'frame-stamp.js');
@@ -194,21 +208,25 @@ function instrument(decodeStamp, readShownStamp) {
 }
 
 /**
- * How old the animated page's stamp already is when a capture of the screen begins: the page's
- * own drawing and the X server's, which every agent on this screen has to wait for. Captured here
- * with the agent's capture library for a few seconds, before any session.
+ * How old the stamp on the screen already is when a capture of the screen begins, captured with
+ * the agent's capture library for a few seconds. For the animated page's stamp that is the
+ * browser's own drawing; for the X stamp, only its paint interval and the X server's drawing.
+ * `owns` tells whose stamp was read: captures that read another stamp are counted apart.
  */
-async function screenAge(display, decodeStamp, seconds = 5) {
+async function screenAge(display, decodeStamp, owns, seconds = 5) {
   const { Monitor } = createRequire(join(root, 'agent', 'package.json'))('node-screenshots');
   const previous = process.env.DISPLAY;
   process.env.DISPLAY = display;
   try {
     const monitor = Monitor.all()[0];
     const ages = [];
+    let others = 0;
+    let captures = 0;
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until) {
       const startedAt = performance.timeOrigin + performance.now();
       const image = await monitor.captureImage();
+      captures++;
       const strip = Math.ceil(4 * Math.max(12, image.width / 80)) + 4;
       const data = await image.toRaw();
       const stamp = decodeStamp(
@@ -216,9 +234,17 @@ async function screenAge(display, decodeStamp, seconds = 5) {
         image.width,
         strip,
       );
-      if (stamp) ages.push(startedAt - stamp.sentAt);
+      if (stamp && owns(stamp.frame)) ages.push(startedAt - stamp.sentAt);
+      else if (stamp) others++;
     }
-    return { p50: percentile(ages, 50), p95: percentile(ages, 95), count: ages.length };
+    return {
+      min: Math.min(...ages),
+      p50: percentile(ages, 50),
+      p95: percentile(ages, 95),
+      count: ages.length,
+      others,
+      captures,
+    };
   } finally {
     if (previous === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = previous;
@@ -241,7 +267,7 @@ function processUsage(pid) {
  * One session with `name` from the device list: connects, lets it settle, then measures for
  * `seconds`, sampling the PC process every ten seconds. Returns to the device list after.
  */
-async function measureSession(app, pc, name, seconds) {
+async function measureSession(app, pc, name, seconds, owns = () => true) {
   const from = pc.events.length;
   await app.getByRole('article', { name }).getByRole('button', { name: 'Connect' }).tap();
   await app.getByTestId('input-overlay').waitFor({ timeout: 30_000 });
@@ -282,7 +308,10 @@ async function measureSession(app, pc, name, seconds) {
   const distinct = new Set(result.stamps.map((s) => s.frame)).size;
   const fresh = result.stamps.length === 0 ? 0 : distinct / result.stamps.length;
   const frames = result.presented * fresh;
-  const latencies = result.stamps.map((s) => s.latency);
+  // Glass to glass from the stamps of the screen's own source only; any other stamp the phone read
+  // (the page's, were the X stamp ever covered) is counted apart.
+  const owned = result.stamps.filter((s) => owns(s.frame));
+  const latencies = owned.map((s) => s.latency);
   const cpuMs = samples.at(-1).cpuMs - samples[0].cpuMs;
   return {
     fps: frames / elapsed,
@@ -291,6 +320,7 @@ async function measureSession(app, pc, name, seconds) {
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     stamped: latencies.length,
+    others: result.stamps.length - owned.length,
     cpuPerFrameMs: cpuMs / Math.max(1, frames),
     cpuShare: cpuMs / (elapsed * 1000),
     rss: samples.map((s) => ({ at: s.at, mb: s.rssMb })),
@@ -301,7 +331,9 @@ async function main() {
   for (const file of [serverMain, simMain, realMain, stampModule]) {
     if (!existsSync(file)) throw new Error(`missing ${file}: run npm run build first`);
   }
-  const { decodeStamp, readShownStamp, stampCells } = await import(pathToFileURL(stampModule).href);
+  const { decodeStamp, readShownStamp, stampCells, stampGeometry, cellSpan } = await import(
+    pathToFileURL(stampModule).href
+  );
   const cleanup = [];
   try {
     const display = await startXvfb(cleanup);
@@ -329,7 +361,21 @@ async function main() {
     );
     await desktop.evaluate(animate, stampCells.toString());
     await sleep(SETTLE_MS);
-    const age = await screenAge(display, decodeStamp);
+    const pageAge = await screenAge(display, decodeStamp, (frame) => frame < X_STAMP_FIRST_FRAME);
+    // From here on the stamp that counts is the one on the X screen itself, over the page's.
+    const xStamp = await startXScreenStamp({
+      display,
+      width: SCREEN.width,
+      stampGeometry,
+      stampCells,
+      cellSpan,
+    });
+    cleanup.push(() => xStamp.stop());
+    await sleep(SETTLE_MS / 2);
+    const xAge = await screenAge(display, decodeStamp, xStamp.owns);
+    if (xAge.count === 0) {
+      throw new Error(`no capture of the screen read the X stamp (${xAge.others} read another)`);
+    }
 
     const serverUrl = await startServer(cleanup, 'kovra-bench-real-');
     const size = `${SCREEN.width}x${SCREEN.height}`;
@@ -361,20 +407,32 @@ async function main() {
 
     const baseline = await measureSession(app, sim, 'Simulated PC', BASELINE_SECONDS);
     const paintedBefore = await desktop.evaluate(() => window.__painted());
+    const xPaintedBefore = xStamp.painted();
     const paintStarted = performance.now();
-    const measured = await measureSession(app, real, 'Real PC', SOAK_SECONDS);
+    const measured = await measureSession(app, real, 'Real PC', SOAK_SECONDS, xStamp.owns);
+    const paintSeconds = (performance.now() - paintStarted) / 1000;
     const paintedFps =
-      ((await desktop.evaluate(() => window.__painted())) - paintedBefore) /
-      ((performance.now() - paintStarted) / 1000);
+      ((await desktop.evaluate(() => window.__painted())) - paintedBefore) / paintSeconds;
+    const xPaintedFps = (xStamp.painted() - xPaintedBefore) / paintSeconds;
+    const xFailure = xStamp.failure();
+    if (xFailure) throw new Error(`the X stamp stopped: ${xFailure.message}`, { cause: xFailure });
 
     console.log(
       `Real agent at ${size} on Xvfb (an animated page) against the simulated PC at ${size}, 30 fps asked of both`,
     );
     const row = (label, r) =>
-      `  ${label.padEnd(16)} ${r.fps.toFixed(1).padStart(5)} fps (${r.presentedFps.toFixed(1)} presented, ${r.readFps.toFixed(1)} read)   glass to glass p50 ${ms(r.p50)}, p95 ${ms(r.p95)} (${r.stamped} frames read)`;
-    console.log(`  the animated page painted ${paintedFps.toFixed(1)} frames a second meanwhile`);
+      `  ${label.padEnd(16)} ${r.fps.toFixed(1).padStart(5)} fps (${r.presentedFps.toFixed(1)} presented, ${r.readFps.toFixed(1)} read)   glass to glass p50 ${ms(r.p50)}, p95 ${ms(r.p95)} (${r.stamped} frames read${r.others > 0 ? `, ${r.others} with another stamp left out` : ''})`;
+    const age = (what, a) =>
+      `  ${what} is already min ${ms(a.min)}, p50 ${ms(a.p50)}, p95 ${ms(a.p95)} old when a capture of the screen begins (read in ${a.count} of ${a.captures} captures${a.others > 0 ? `, another stamp in ${a.others}` : ''})`;
     console.log(
-      `  the page's stamp is already p50 ${ms(age.p50)}, p95 ${ms(age.p95)} old when a capture of the screen begins (${age.count} captures): the page's and the X server's drawing, in the real agent's glass to glass only`,
+      `  the animated page painted ${paintedFps.toFixed(1)} frames a second meanwhile, the X stamp ${xPaintedFps.toFixed(1)}`,
+    );
+    console.log(`${age("the page's stamp", pageAge)}: the browser's own drawing, not counted`);
+    console.log(
+      `${age('the X stamp', xAge)}: it is on the screen when stamped, and repainted every ${ms(1000 / X_STAMP_PAINTS_PER_SECOND)}`,
+    );
+    console.log(
+      "  glass to glass starts at the stamp: the simulated PC stamps a frame as it hands it to its video source; the real agent's stamp is painted on the X screen, its time taken just before the paint requests go to the X server",
     );
     console.log(row('simulated PC', baseline));
     console.log(row('real agent', measured));
@@ -384,6 +442,9 @@ async function main() {
     console.log(
       `  real agent RSS over ${SOAK_SECONDS} s: ${measured.rss.map((s) => `${s.at}s ${s.mb.toFixed(0)} MB`).join(', ')}`,
     );
+    const backend = real.output.filter((line) => line.startsWith('Screen capture:')).at(-1);
+    if (backend)
+      console.log(`  real agent's ${backend.charAt(0).toLowerCase()}${backend.slice(1)}`);
     const capture = real.output.filter((line) => line.startsWith('Capture:')).at(-1);
     if (capture) console.log(`  real agent's own count: ${capture}`);
     // Flat: the second half's samples on average no higher than the first half's, give or take
@@ -394,7 +455,10 @@ async function main() {
     const ratio = measured.p95 / baseline.p95;
     const goals = [
       [measured.fps >= 30, `frames a second at the phone ≥ 30: ${measured.fps.toFixed(1)}`],
-      [ratio <= 1.5, `glass-to-glass p95 ≤ 1.5 × the simulated PC's: ${ratio.toFixed(2)} ×`],
+      [
+        measured.stamped > 0 && ratio <= 1.5,
+        `glass-to-glass p95, from the X screen's stamp, ≤ 1.5 × the simulated PC's: ${ratio.toFixed(2)} ×`,
+      ],
       [
         growth <= 32,
         `resident memory flat (second half vs first, ≤ +32 MB): ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB`,
