@@ -244,7 +244,8 @@ describe('CaptureFeed following changes', () => {
           };
         }),
       draw() {
-        level = level === 10 ? 200 : 10;
+        // A new picture every time.
+        level = (level + 1) % 256;
         if (wake === null) changed = true;
         else wake(true);
       },
@@ -280,9 +281,10 @@ describe('CaptureFeed following changes', () => {
     expect(screen.captures - 2).toBeGreaterThanOrEqual(9);
     expect(screen.captures - 2).toBeLessThanOrEqual(11);
 
-    // Still again: one repeat a second after the last frame sent.
+    // Still again (once the last drawing's frame is out): one repeat a second after it.
+    await vi.advanceTimersByTimeAsync(200);
     const sent = source.frames.length;
-    await vi.advanceTimersByTimeAsync(STILL_REPEAT_MS + 50);
+    await vi.advanceTimersByTimeAsync(STILL_REPEAT_MS);
     expect(source.frames.length).toBe(sent + 1);
     feed.stop();
     const captures = screen.captures;

@@ -180,12 +180,12 @@ export class CaptureFeed implements FrameFeed {
     );
   }
 
-  /** Captures after each change, no sooner than a frame interval after the one before. */
+  /** Captures after each change, at most `fps` a second. */
   private async _followChanges(
     waitForChange: (timeoutMs: number) => Promise<boolean>,
   ): Promise<void> {
     const intervalMs = 1000 / this._fps;
-    let startedAt = -Infinity;
+    let nextAt = -Infinity;
     while (this._running) {
       // A still screen's frame is sent again a second after the last one: wake up for that too.
       const repeatInMs = this._forceNext ? 0 : STILL_REPEAT_MS - (this._now() - this._lastSentAt);
@@ -196,10 +196,12 @@ export class CaptureFeed implements FrameFeed {
         await this._pause(intervalMs);
         continue;
       }
-      await this._pause(startedAt + intervalMs - performance.now());
+      await this._pause(nextAt - performance.now());
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may have run meanwhile
       if (!this._running) return;
-      startedAt = performance.now();
+      // On a grid while the screen keeps changing, so that a timer firing late does not lower
+      // the rate; after a still spell, half an interval's grace at most.
+      nextAt = Math.max(nextAt, performance.now() - intervalMs / 2) + intervalMs;
       await this._captureOne(this._started++);
     }
   }

@@ -289,10 +289,13 @@ class ShmCapture : public Napi::ObjectWrap<ShmCapture> {
              (code != 0 ? " (" + errorText(display_, code) + ")" : std::string());
     }
     attached_ = true;
-    // Without DAMAGE the caller captures on a schedule instead.
+    // Without DAMAGE the caller captures on a schedule instead. A notice comes whenever the box
+    // around everything drawn since the last capture grows: a few per frame however busy the
+    // screen (one per rectangle drawn would be thousands a second), and still one for a change
+    // inside the rectangle after one beside it.
     int damageError = 0;
     if (XDamageQueryExtension(display_, &damageEventBase_, &damageError)) {
-      damage_ = XDamageCreate(display_, root_, XDamageReportRawRectangles);
+      damage_ = XDamageCreate(display_, root_, XDamageReportBoundingBox);
       XSync(display_, False);
       if (lastErrorCode.exchange(0) != 0) damage_ = 0;
     }
