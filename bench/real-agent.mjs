@@ -19,7 +19,10 @@
 //      after (a few milliseconds: it is on the screen when stamped), both with the agent's
 //      capture library and before any session.
 //   3. The real agent's CPU time per frame that reached the phone, and its resident memory every
-//      ten seconds over a 60-second session.
+//      ten seconds over a 60-second session; then its CPU use on a still screen.
+//
+// The two PCs take turns in a few short rounds for 1 and 2, so that a host busy with other
+// machines weighs on both alike; each session says how much CPU time the host took (steal).
 //
 // Needs the built app, server and agents (npm run bench builds them), Xvfb and Chromium
 // (CHROMIUM_PATH or the first chromium on PATH). BENCH_REAL_AGENT_SECONDS sets the long session.
@@ -60,6 +63,7 @@ const SCREEN = { width: 1920, height: 1080 };
 const ROUNDS = Number(process.env.BENCH_REAL_AGENT_ROUNDS ?? 3);
 const ROUND_SECONDS = 10;
 const SOAK_SECONDS = Number(process.env.BENCH_REAL_AGENT_SECONDS ?? 60);
+const STILL_SECONDS = 10;
 const SETTLE_MS = 2000;
 const PHONE = {
   viewport: { width: 844, height: 390 },
@@ -156,7 +160,7 @@ function animate(stampCellsSource) {
       });
     });
     frame++;
-    requestAnimationFrame(paint);
+    if (!window.__still) requestAnimationFrame(paint);
   };
   requestAnimationFrame(paint);
 }
@@ -428,6 +432,14 @@ async function main() {
     const xFailure = xStamp.failure();
     if (xFailure) throw new Error(`the X stamp stopped: ${xFailure.message}`, { cause: xFailure });
 
+    // Then a still screen: the page stops animating and the X stamp goes.
+    await desktop.evaluate(() => {
+      window.__still = true;
+    });
+    await xStamp.stop();
+    const soakOutput = real.output.length;
+    const still = await measureSession(app, real, 'Real PC', STILL_SECONDS);
+
     console.log(
       `Real agent at ${size} on Xvfb (an animated page) against the simulated PC at ${size}, 30 fps asked of both`,
     );
@@ -466,13 +478,20 @@ async function main() {
       `  real agent CPU: ${ms(soak.cpuPerFrameMs)} per frame that reached the phone, ${(soak.cpuShare * 100).toFixed(0)}% of one core; simulated PC: ${ms(rounds.reduce((sum, r) => sum + r.sim.cpuPerFrameMs, 0) / ROUNDS)} per frame`,
     );
     console.log(
+      `  real agent on a still screen for ${STILL_SECONDS} s: ${(still.cpuShare * 100).toFixed(1)}% of one core, steal ${percent(still.steal)}`,
+    );
+    console.log(
       `  real agent RSS over ${SOAK_SECONDS} s: ${soak.rss.map((s) => `${s.at}s ${s.mb.toFixed(0)} MB`).join(', ')}`,
     );
     const backend = real.output.filter((line) => line.startsWith('Screen capture:')).at(-1);
     if (backend)
       console.log(`  real agent's ${backend.charAt(0).toLowerCase()}${backend.slice(1)}`);
-    const capture = real.output.filter((line) => line.startsWith('Capture:')).at(-1);
-    if (capture) console.log(`  real agent's own count: ${capture}`);
+    const capture = real.output
+      .slice(0, soakOutput)
+      .filter((line) => line.startsWith('Capture:'))
+      .at(-1);
+    if (capture)
+      console.log(`  real agent's own count of the ${SOAK_SECONDS}-second session: ${capture}`);
     // Flat: the second half's samples on average no higher than the first half's, give or take
     // a few frame buffers (8 MB each at this size) waiting for the collector.
     const half = Math.ceil(soak.rss.length / 2);
