@@ -62,27 +62,27 @@ export function portableCapture(monitor: Monitor, method = 'node-screenshots'): 
 
 /**
  * X shared memory: one capture at a time, into two buffers used in turn, so that the picture the
- * feed compares the next one with is never the one being written. Each feed opens its own
- * connection and segment, and lets go of them when it stops; the first is opened here, which
+ * feed compares the next one with is never the one being written. Each feed opens a connection
+ * and segment of its own and lets go of them when it stops; one is opened and closed here, which
  * shows now whether shared memory works.
  */
 export function shmCapture(open: () => ShmCapture): ScreenCapture {
-  let first: ShmCapture | null = open();
-  const { width, height } = first;
+  const probe = open();
+  const { width, height, tracksChanges } = probe;
+  probe.close();
   return {
-    method: first.tracksChanges ? 'X shared memory, following changes' : 'X shared memory',
+    method: tracksChanges ? 'X shared memory, following changes' : 'X shared memory',
     width,
     height,
     maxInFlight: 1,
     open: () => {
       let shm: ShmCapture;
       try {
-        shm = first ?? open();
+        shm = open();
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
         return { capture: () => Promise.reject(failure), close: () => undefined };
       }
-      first = null;
       let writing = new Uint8Array(width * height * 4);
       let spare = new Uint8Array(width * height * 4);
       return {
