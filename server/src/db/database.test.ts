@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createPostgresSchema } from '../test-support/test-server.js';
@@ -46,6 +47,8 @@ test.each([
 );
 
 const postgresUrl = process.env.KOVRA_TEST_POSTGRES_URL ?? '';
+/** The advisory lock Kysely's migrator takes on PostgreSQL. */
+const MIGRATOR_LOCK_ID = '3853314791062309107';
 
 describe.skipIf(postgresUrl === '')('a PostgreSQL database shared with other schemas', () => {
   test('migrates while other schemas, with tables in them, come and go', async () => {
@@ -91,6 +94,31 @@ describe.skipIf(postgresUrl === '')('a PostgreSQL database shared with other sch
     expect(failures).toEqual([]);
     // Twenty migrations one after another take longer than a test's usual limit on a busy machine.
   }, 90_000);
+
+  test("migrations wait past the requests' statement bound; requests keep it", async () => {
+    const schema = await createPostgresSchema(postgresUrl);
+    const client = new pg.Client({ connectionString: schema.url });
+    await client.connect();
+    try {
+      // Another server migrating at the same time (another node, or another schema's server on
+      // the same database) holds the migrator's lock, one for the whole database, for a while.
+      await client.query(`select pg_advisory_lock(${MIGRATOR_LOCK_ID})`);
+      const opening = openDatabase(schema.url, { connectMs: 5_000, statementMs: 100 });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await client.query(`select pg_advisory_unlock(${MIGRATOR_LOCK_ID})`);
+      const database = await opening;
+      try {
+        await expect(sql`select pg_sleep(0.5)`.execute(database.db)).rejects.toThrow(
+          'statement timeout',
+        );
+      } finally {
+        await database.close();
+      }
+    } finally {
+      await client.end();
+      await schema.drop();
+    }
+  });
 
   test('tells the migrator of its own tables only, with their columns', async () => {
     const own = await createPostgresSchema(postgresUrl);

@@ -27,15 +27,24 @@ export interface DatabaseTimeouts {
 
 export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 10_000 };
 
+/**
+ * A migration may rewrite a large table: its statements are bounded by this, not by the bound
+ * that keeps a request from waiting on a frozen database.
+ */
+export const MIGRATION_STATEMENT_MS = 10 * 60_000;
+
 /** Opens the database named by a `sqlite:…` or `postgres://…` URL and applies every migration. */
 export async function openDatabase(
   url: string,
   timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
 ): Promise<OpenDatabase> {
+  const postgres = !url.startsWith('sqlite:');
+  // On PostgreSQL through connections of their own, without the requests' statement bound.
+  if (postgres) await migrateDatabase(url, timeouts);
   const opened = openUnmigrated(url, timeouts);
   try {
     await sql`select 1`.execute(opened.db);
-    await migrate(opened.db, opened.kind);
+    if (!postgres) await migrate(opened.db, opened.kind);
   } catch (error) {
     await opened.close().catch(() => undefined);
     throw error;
@@ -48,7 +57,10 @@ export async function migrateDatabase(
   url: string,
   timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
 ): Promise<string[]> {
-  const opened = openUnmigrated(url, timeouts);
+  const opened = openUnmigrated(url, {
+    ...timeouts,
+    statementMs: Math.max(timeouts.statementMs, MIGRATION_STATEMENT_MS),
+  });
   try {
     await sql`select 1`.execute(opened.db);
     return await migrate(opened.db, opened.kind);
