@@ -513,6 +513,12 @@ async function main() {
       ],
     ];
     for (const [met, text] of goals) console.log(`  ${met ? 'met ' : 'MISS'}  ${text}`);
+    const steal = Math.max(...rounds.flatMap((r) => [r.sim.steal, r.real.steal]), soak.steal);
+    if (steal > 0.05) {
+      console.log(
+        `  the host took up to ${percent(steal)} of this machine's CPU time: these are not a quiet machine's figures`,
+      );
+    }
     return goals.every(([met]) => met);
   } finally {
     for (const step of cleanup.reverse()) {
