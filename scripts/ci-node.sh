@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Runs the project's tests again on another Node.js release line, in a copy of the tree with its
 # own node_modules, so that the native modules (better-sqlite3, @roamhq/wrtc, @node-rs/argon2,
-# @napi-rs/canvas, @jitsi/robotjs, node-screenshots, the X11 capture) are installed and built for that release
-# without touching the main install.
+# @napi-rs/canvas, @jitsi/robotjs, node-screenshots, the X11 capture) are installed and built for
+# that release without touching the main install.
 #
 #   scripts/ci-node.sh [22|24] [--unit]
 #

@@ -12,7 +12,8 @@ if (process.platform === 'linux') {
   if (result.status !== 0) {
     console.warn(
       'kovra: the X11 shared-memory capture was not built (it needs g++, make, python3 and the ' +
-        'libx11-dev, libxext-dev and libxdamage-dev headers); kovra-agent will use its slower portable capture.',
+        'libx11-dev, libxext-dev and libxdamage-dev headers); kovra-agent will use its slower ' +
+        'portable capture.',
     );
   }
 }
