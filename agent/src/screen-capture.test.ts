@@ -14,22 +14,17 @@ const x11Capture = require('@kovra/x11-capture') as X11CaptureModule;
 interface XClient {
   AllocID(): number;
   CreateWindow(
-    ...args: [number, number, number, number, number, number, number, number, number, number]
-  ): void;
-  CreateWindow(
-    ...args: [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      object,
-    ]
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    border: number,
+    depth: number,
+    windowClass: number,
+    visual: number,
+    values: object,
   ): void;
   MapWindow(id: number): void;
   GetInputFocus(callback: (error: unknown) => void): void;

@@ -36,35 +36,29 @@ namespace {
 // X reports errors through one handler for the whole process, and the default one exits it.
 // Errors on our own connection are recorded for the call that caused them; any other
 // connection's (the input library's) still go to the handler that was there before.
-std::mutex handlerMutex;
+std::mutex ownedMutex;
 XErrorHandler previousHandler = nullptr;
 bool handlerInstalled = false;
-std::mutex ownedMutex;
 std::vector<Display*> ownedDisplays;
 std::atomic<int> lastErrorCode{0};
 
 int onXError(Display* display, XErrorEvent* event) {
   {
     std::lock_guard<std::mutex> lock(ownedMutex);
-    for (Display* owned : ownedDisplays) {
-      if (owned == display) {
-        lastErrorCode = event->error_code;
-        return 0;
-      }
+    if (std::find(ownedDisplays.begin(), ownedDisplays.end(), display) != ownedDisplays.end()) {
+      lastErrorCode = event->error_code;
+      return 0;
     }
   }
   return previousHandler != nullptr ? previousHandler(display, event) : 0;
 }
 
 void own(Display* display, bool owned) {
-  {
-    std::lock_guard<std::mutex> lock(handlerMutex);
-    if (!handlerInstalled) {
-      previousHandler = XSetErrorHandler(onXError);
-      handlerInstalled = true;
-    }
-  }
   std::lock_guard<std::mutex> lock(ownedMutex);
+  if (!handlerInstalled) {
+    previousHandler = XSetErrorHandler(onXError);
+    handlerInstalled = true;
+  }
   if (owned) {
     ownedDisplays.push_back(display);
   } else {
