@@ -12,3 +12,4 @@ export * from './ice-servers.js';
 export * from './records.js';
 export * from './server-pages.js';
 export * from './relay.js';
+export * from './session-keys.js';

@@ -1,11 +1,28 @@
 // Frames on the signaling relay's WebSocket, each way, and the readers of each side.
 
 import { isRecord, nullableText, parseJsonText, type WrongType } from './records.js';
+import {
+  readDescriptionAuth,
+  readKeyChallenge,
+  readSecret,
+  type DescriptionAuth,
+  type KeyChallenge,
+} from './session-keys.js';
 
 /** A session description as it travels in "offer" and "answer" messages. */
 export interface WireSessionDescription {
   type: string | null;
   sdp: string | null;
+}
+
+/**
+ * An "offer" or "answer" frame's members besides its type: `auth` is the sender's signature on
+ * the description, which the relay passes on untouched (absent from a sender from before keys).
+ */
+export interface DescriptionFrame {
+  sessionId: string;
+  sdp: WireSessionDescription;
+  auth?: DescriptionAuth;
 }
 
 /** An ICE candidate as it travels in "ice-candidate" messages. */
@@ -29,9 +46,11 @@ export interface RelayError {
 export type PhoneToRelay =
   | { type: 'connect'; deviceId: string }
   | { type: 'auth'; token: string; role: 'mobile' }
-  | { type: 'offer'; sessionId: string; sdp: WireSessionDescription }
-  | { type: 'answer'; sessionId: string; sdp: WireSessionDescription }
+  | ({ type: 'offer' } & DescriptionFrame)
+  | ({ type: 'answer' } & DescriptionFrame)
   | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
+  /** The secret behind the commitment of the phone's offer, once the PC has challenged it. */
+  | { type: 'key-reveal'; sessionId: string; secret: string }
   | { type: 'ping' }
   | { type: 'disconnect'; sessionId: string }
   /** A fresh access token for the open socket, sent before the one it signed in with expires. */
@@ -47,10 +66,15 @@ export type RelayToPhone =
   | { type: 'welcome' }
   | { type: 'auth-ok' }
   | { type: 'session-created'; sessionId: string }
-  | { type: 'offer'; sessionId?: string; sdp: WireSessionDescription }
-  | { type: 'answer'; sessionId?: string; sdp: WireSessionDescription }
+  | { type: 'offer'; sessionId?: string; sdp: WireSessionDescription; auth?: DescriptionAuth }
+  | { type: 'answer'; sessionId?: string; sdp: WireSessionDescription; auth?: DescriptionAuth }
   | { type: 'ice-candidate'; sessionId?: string; candidate: WireIceCandidate }
-  /** `reason` "taken-over": another phone of the account took the PC over. */
+  /** The PC does not know the phone's key and would enroll it: see session-keys. */
+  | ({ type: 'key-challenge'; sessionId?: string } & KeyChallenge)
+  /**
+   * `reason` "taken-over": another phone of the account took the PC over; "phone-unknown": the
+   * PC refused the phone's key (or an offer without one).
+   */
   | { type: 'session-ended'; sessionId?: string; reason?: SessionEndedReason }
   /** The socket's token was renewed: it lives until the new token's expiry. */
   | { type: 'renewed' }
@@ -67,7 +91,10 @@ export type RelayToPhone =
   | { type: 'pong' };
 
 /** Why the relay ended a session, where the phone shows it. */
-export type SessionEndedReason = 'taken-over';
+export type SessionEndedReason = 'taken-over' | 'phone-unknown';
+
+/** Why a PC ends a session, where the phone is told. */
+export type AgentEndReason = 'phone-unknown';
 
 // ---------------------------------------------------------------------------
 // Relay, agent side
@@ -76,10 +103,11 @@ export type SessionEndedReason = 'taken-over';
 export type AgentToRelay =
   /** `resume`: the sessions whose peer connections outlived the agent's last socket. */
   | { type: 'auth'; role: 'agent'; token: string; resume?: string[] }
-  | { type: 'offer'; sessionId: string; sdp: WireSessionDescription }
-  | { type: 'answer'; sessionId: string; sdp: WireSessionDescription }
+  | ({ type: 'offer' } & DescriptionFrame)
+  | ({ type: 'answer' } & DescriptionFrame)
   | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
-  | { type: 'session-end'; sessionId: string }
+  | ({ type: 'key-challenge'; sessionId: string } & KeyChallenge)
+  | { type: 'session-end'; sessionId: string; reason?: AgentEndReason }
   /** The person at the PC is asked before this session starts. */
   | { type: 'session-waiting'; sessionId: string }
   | { type: 'approve'; requestId: string }
@@ -94,9 +122,10 @@ export type RelayToAgent =
   | { type: 'auth-ok' }
   /** `account` names who is connecting: the phone's account display name or email. */
   | { type: 'session-request'; sessionId: string; account?: string }
-  | { type: 'offer'; sessionId: string; sdp: WireSessionDescription }
-  | { type: 'answer'; sessionId: string; sdp: WireSessionDescription }
+  | ({ type: 'offer' } & DescriptionFrame)
+  | ({ type: 'answer' } & DescriptionFrame)
   | { type: 'ice-candidate'; sessionId: string; candidate: WireIceCandidate }
+  | { type: 'key-reveal'; sessionId: string; secret: string }
   | { type: 'session-ended'; sessionId: string }
   /** The phone's socket went away; a session with a live peer connection goes on without it. */
   | { type: 'session-suspended'; sessionId: string }
@@ -167,6 +196,20 @@ export function readIceCandidate(value: unknown, rules: CandidateRules): WireIce
   return { candidate: line, sdpMid, sdpMLineIndex };
 }
 
+/**
+ * An "offer"/"answer" frame's description and signature, strictly: a description that is not an
+ * object, or a signature that is there but malformed, refuses the frame.
+ */
+function readDescriptionFrame(
+  sessionId: string,
+  value: Record<string, unknown>,
+): DescriptionFrame | null {
+  const sdp = readSessionDescription(value.sdp, 'refuse');
+  const auth = readDescriptionAuth(value.auth);
+  if (sdp === null || auth === null) return null;
+  return auth === undefined ? { sessionId, sdp } : { sessionId, sdp, auth };
+}
+
 /** A non-empty text of at most `max` characters, or null. */
 function boundedText(value: unknown, max: number): string | null {
   return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
@@ -225,8 +268,8 @@ export function parseRelayInbound(data: unknown): RelayInbound | null {
     case 'offer':
     case 'answer': {
       const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
-      const sdp = readSessionDescription(value.sdp, 'refuse');
-      return sessionId === null || sdp === null ? null : { type: value.type, sessionId, sdp };
+      const frame = sessionId === null ? null : readDescriptionFrame(sessionId, value);
+      return frame === null ? null : { type: value.type, ...frame };
     }
     case 'ice-candidate': {
       const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
@@ -235,9 +278,30 @@ export function parseRelayInbound(data: unknown): RelayInbound | null {
         ? null
         : { type: 'ice-candidate', sessionId, candidate };
     }
-    case 'disconnect':
-    case 'session-waiting':
+    case 'key-challenge': {
+      const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
+      const challenge = readKeyChallenge(value);
+      return sessionId === null || challenge === null
+        ? null
+        : { type: 'key-challenge', sessionId, ...challenge };
+    }
+    case 'key-reveal': {
+      const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
+      const secret = readSecret(value.secret);
+      return sessionId === null || secret === null
+        ? null
+        : { type: 'key-reveal', sessionId, secret };
+    }
     case 'session-end': {
+      const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
+      if (sessionId === null) return null;
+      if (value.reason === undefined) return { type: 'session-end', sessionId };
+      return value.reason === 'phone-unknown'
+        ? { type: 'session-end', sessionId, reason: 'phone-unknown' }
+        : null;
+    }
+    case 'disconnect':
+    case 'session-waiting': {
       const sessionId = boundedText(value.sessionId, MAX_RELAY_ID);
       return sessionId === null ? null : { type: value.type, sessionId };
     }
@@ -294,14 +358,20 @@ export function parseRelayToAgent(data: unknown): RelayToAgent | null {
       return sessionId === null ? null : { type: value.type, sessionId };
     case 'offer':
     case 'answer': {
-      const sdp = readSessionDescription(value.sdp, 'refuse');
-      return sessionId === null || sdp === null ? null : { type: value.type, sessionId, sdp };
+      const frame = sessionId === null ? null : readDescriptionFrame(sessionId, value);
+      return frame === null ? null : { type: value.type, ...frame };
     }
     case 'ice-candidate': {
       const candidate = readIceCandidate(value.candidate, AGENT_CANDIDATE);
       return sessionId === null || candidate === null
         ? null
         : { type: 'ice-candidate', sessionId, candidate };
+    }
+    case 'key-reveal': {
+      const secret = readSecret(value.secret);
+      return sessionId === null || secret === null
+        ? null
+        : { type: 'key-reveal', sessionId, secret };
     }
     case 'pairing-request': {
       const requestId = nonEmptyText(value.requestId);
@@ -350,17 +420,27 @@ export function parseRelayToPhone(data: unknown): RelayToPhone | null {
     case 'offer':
     case 'answer': {
       const sdp = readSessionDescription(value.sdp, 'null');
-      return sdp === null ? null : { type: value.type, ...sessionId, sdp };
+      if (sdp === null) return null;
+      // A malformed signature reads as none: the phone then refuses the description wherever
+      // it expects one, as it would one that came without.
+      const auth = readDescriptionAuth(value.auth) ?? undefined;
+      return { type: value.type, ...sessionId, sdp, ...(auth === undefined ? {} : { auth }) };
     }
     case 'ice-candidate': {
       const candidate = readIceCandidate(value.candidate, PHONE_CANDIDATE);
       return candidate === null ? null : { type: 'ice-candidate', ...sessionId, candidate };
     }
+    case 'key-challenge': {
+      const challenge = readKeyChallenge(value);
+      return challenge === null ? null : { type: 'key-challenge', ...sessionId, ...challenge };
+    }
     case 'session-ended':
       return {
         type: 'session-ended',
         ...sessionId,
-        ...(value.reason === 'taken-over' ? { reason: 'taken-over' as const } : {}),
+        ...(value.reason === 'taken-over' || value.reason === 'phone-unknown'
+          ? { reason: value.reason }
+          : {}),
       };
     case 'session-suspended':
       return { type: 'session-suspended', ...sessionId };

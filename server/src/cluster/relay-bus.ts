@@ -29,6 +29,7 @@
  * the agent, 0 on a node channel means that node is gone. Each node publishes on one connection
  * and receives on one, so messages between two nodes arrive in the order they were sent.
  */
+import type { SessionEndedReason } from '@kovra/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { BusSeal } from './bus-seal.js';
 import { FrameOutbox } from './frame-outbox.js';
@@ -82,7 +83,7 @@ export type BusMessage =
    * The session ended on the sender's side; the receiver tells its own side. `suspend`: only the
    * sender's socket went away, and the session lives on while its peer connection does.
    */
-  | { t: 'end'; from: string; sessionId: string; suspend?: boolean; reason?: 'taken-over' }
+  | { t: 'end'; from: string; sessionId: string; suspend?: boolean; reason?: SessionEndedReason }
   | { t: 'claim'; from: string; deviceId: string; seq: number }
   | { t: 'paired'; from: string; deviceId: string }
   /** The device's pairing code was retired; its PC fetches a new one. */
