@@ -50,7 +50,12 @@ export interface StartOptions {
   /** Replaces SMTP under the durable outbox (tests), and how it retries. */
   mailTransport?: MailTransport;
   mailRetry?: RetryPolicy;
-  relay?: { authTimeoutMs?: number; pingIntervalMs?: number; nodeCheckMs?: number };
+  relay?: {
+    authTimeoutMs?: number;
+    pingIntervalMs?: number;
+    nodeCheckMs?: number;
+    familySweepMs?: number;
+  };
 }
 
 export interface RunningServer {
@@ -195,6 +200,7 @@ export async function startServer(
         ownsDevice: async (userId, deviceId) =>
           (await devices.ownedDevice(userId, deviceId)) !== undefined,
         familyLive: (familyId) => tokens.familyLive(familyId, 0),
+        liveFamilies: (familyIds) => tokens.liveFamilies(familyIds),
         touch: (deviceId) => void devices.touch(deviceId),
         gone: (deviceId) => void devices.gone(deviceId),
       },

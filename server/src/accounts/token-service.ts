@@ -29,6 +29,8 @@ const VERIFIED_CACHE_SIZE = 10_000;
 const USER_RECHECK_MS = 1000;
 /** Refresh families whose state is kept; more than this many live sessions cost a lookup each. */
 const FAMILY_CACHE_SIZE = 10_000;
+/** Families named in one query of `liveFamilies`: well below every database's parameter cap. */
+const FAMILY_BATCH = 500;
 
 /** How an account is named to its PCs: its display name, or its email when it has none. */
 export function accountLabel(user: { email: string; display_name: string | null }): string {
@@ -171,6 +173,28 @@ export class TokenService {
       if (oldest !== undefined) this._families.delete(oldest);
     }
     this._families.set(familyId, { live, checkedAt: now });
+    return live;
+  }
+
+  /**
+   * Of these families, the ones that still have an unrevoked token, looked up now in a few
+   * queries (a node's open sockets are checked this way, all at once). Ended ones are remembered
+   * as ended, so that their access tokens are refused from then on.
+   */
+  async liveFamilies(familyIds: readonly string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (let at = 0; at < familyIds.length; at += FAMILY_BATCH) {
+      const batch = familyIds.slice(at, at + FAMILY_BATCH);
+      const rows = await this._db
+        .selectFrom('refresh_tokens')
+        .select('family_id')
+        .distinct()
+        .where('family_id', 'in', batch)
+        .where('revoked_at', 'is', null)
+        .execute();
+      for (const row of rows) live.add(row.family_id);
+    }
+    for (const familyId of familyIds) if (!live.has(familyId)) this.familyEnded(familyId);
     return live;
   }
 

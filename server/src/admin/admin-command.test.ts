@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RelayCloseCode } from '@kovra/protocol';
 import { describe, expect, test } from 'vitest';
 import type { RegistrationMode } from '../config.js';
 import { signIn, uniqueEmail } from '../test-support/flows.js';
@@ -10,7 +11,8 @@ import {
   createPostgresSchema,
   startTestServer,
 } from '../test-support/test-server.js';
-import type { TestDatabase, TestServer } from '../test-support/test-server.js';
+import type { TestDatabase, TestServer, TestServerOptions } from '../test-support/test-server.js';
+import { RelaySockets } from '../test-support/relay-sockets.js';
 import { runAdmin } from './admin-command.js';
 
 /** A database both the admin command and a server open, as on an operator's machine. */
@@ -58,6 +60,7 @@ async function admin(
 async function serverOn(
   database: TestDatabase,
   registration: RegistrationMode,
+  relay?: TestServerOptions['relay'],
 ): Promise<TestServer> {
   return startTestServer({
     database: {
@@ -65,6 +68,7 @@ async function serverOn(
       create: () => Promise.resolve({ url: database.url, drop: () => Promise.resolve() }),
     },
     config: { registration },
+    ...(relay === undefined ? {} : { relay }),
   });
 }
 
@@ -131,6 +135,39 @@ describe.each(sharedDatabases)('kovra-server admin on $name', (target) => {
       await database.drop();
     }
   });
+
+  test.each(['reset-password', 'delete'])(
+    "the operator's %s ends the user's running session on a server that did not hear of it",
+    async (command) => {
+      const database = await target.create();
+      // The admin command writes the database only: the running server learns of it by
+      // checking its phones' sign-ins, which the test does by hand.
+      const server = await serverOn(database, 'open', { familySweepMs: 3_600_000 });
+      const sockets = new RelaySockets();
+      try {
+        const session = await sockets.session(server, server);
+        // A check while the sign-in stands closes nothing.
+        await server.running.relay.sweepFamilies();
+        session.phone.send({ type: 'ping' });
+        expect(await session.phone.next()).toEqual({ type: 'pong' });
+
+        const password = command === 'delete' ? [] : ['--password', NEW_PASSWORD];
+        expect(
+          await admin(database, 'user', command, '--email', session.user.email, ...password),
+        ).toMatchObject({ code: 0 });
+        await server.running.relay.sweepFamilies();
+        expect((await session.phone.closed).code).toBe(RelayCloseCode.SIGNED_OUT);
+        expect(await session.agent.next()).toEqual({
+          type: 'session-ended',
+          sessionId: session.sessionId,
+        });
+      } finally {
+        sockets.terminateAll();
+        await server.close();
+        await database.drop();
+      }
+    },
+  );
 
   test('sign-up by invite: a code works once, and an unverified user is verified by the operator', async () => {
     const database = await target.create();

@@ -20,6 +20,8 @@ export interface RelayBackend extends SignInBackend {
   ownsDevice(userId: string, deviceId: string): Promise<boolean>;
   /** Whether the refresh family still has an unrevoked token, looked up now. */
   familyLive(familyId: string): Promise<boolean>;
+  /** Of these refresh families, the ones that still have an unrevoked token, looked up now. */
+  liveFamilies(familyIds: readonly string[]): Promise<Set<string>>;
   /** The agent of the device was heard now. */
   touch(deviceId: string): void;
   /** The agent's socket of the device closed: its last presence is kept. */
@@ -32,6 +34,12 @@ export interface RelayOptions extends RelaySocketOptions {
   bus?: RelayBus | null;
   /** How often the nodes on the far side of this node's sessions are asked whether they live. */
   nodeCheckMs?: number;
+  /**
+   * How often the phones' sockets on this node are checked against the database: a sign-out that
+   * no running node heard of (the admin command's reset or delete, a revocation by hand) ends
+   * their sessions within this long.
+   */
+  familySweepMs?: number;
 }
 
 /** What a phone hears when the person at the PC has paused it. */
@@ -67,12 +75,16 @@ export class RelayServer implements DeviceEvents, SocketEvents, ClusterHost {
   private readonly _link: ClusterLink | null;
   private readonly _agents = new Map<string, Peer>();
   private readonly _approvals = new Map<string, PendingApproval>();
+  private readonly _sweepTimer: NodeJS.Timeout;
+  private _sweeping = false;
 
   constructor(private readonly _o: RelayOptions) {
     this._sockets = new RelaySockets(_o, this);
     const bus = _o.bus ?? null;
     this._link =
       bus === null ? null : new ClusterLink(bus, this, this._table, _o.nodeCheckMs ?? 5000);
+    this._sweepTimer = setInterval(() => void this.sweepFamilies(), _o.familySweepMs ?? 15_000);
+    this._sweepTimer.unref();
   }
 
   /** Starts hearing the other nodes, when the relay is one node of a cluster. */
@@ -216,7 +228,29 @@ export class RelayServer implements DeviceEvents, SocketEvents, ClusterHost {
       }
   }
 
+  /** Closes the phones whose refresh family has ended without this node hearing of it. */
+  async sweepFamilies(): Promise<void> {
+    if (this._sweeping) return;
+    this._sweeping = true;
+    try {
+      const families = new Set<string>();
+      for (const peer of this._sockets.peers) {
+        const familyId = peer.role === 'mobile' ? peer.identity?.familyId : null;
+        if (familyId !== null && familyId !== undefined) families.add(familyId);
+      }
+      if (families.size === 0) return;
+      const live = await this._o.backend.liveFamilies([...families]);
+      for (const familyId of families) if (!live.has(familyId)) this.closeFamily(familyId);
+    } catch (error) {
+      // The database away: the next sweep asks again; nothing is closed on a guess.
+      this._o.log?.warn({ err: error }, "relay: could not check the phones' sign-ins");
+    } finally {
+      this._sweeping = false;
+    }
+  }
+
   async close(): Promise<void> {
+    clearInterval(this._sweepTimer);
     for (const approval of [...this._approvals.values()]) approval.resolve(false);
     this._link?.close();
     await this._sockets.close();
