@@ -70,10 +70,12 @@ export class VideoFeed {
 
   private _sendFrame(): void {
     const { width, height } = this._desktop;
+    // The simulated screen's "capture" is its drawing.
+    const capturedAt = this._now();
     const { frame, data } = this._desktop.renderNext();
     // The stamp goes in last, so the time it carries is the moment of hand-over.
     const sentAt = this._now();
     writeStampI420(data, width, height, frame, sentAt);
-    this._source.onFrame({ width, height, data });
+    this._source.onFrame({ width, height, data, capturedAt });
   }
 }

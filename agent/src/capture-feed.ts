@@ -12,7 +12,7 @@
 // except once a second so that a picture lost on the way is repaired even on a still screen.
 
 import type { FrameFeed, VideoSource } from '@kovra/agent-core';
-import { i420Size, rgbaToI420 } from '@kovra/agent-core';
+import { i420Size, preciseNow, rgbaToI420 } from '@kovra/agent-core';
 import { scaleI420 } from './i420-scale.js';
 
 /**
@@ -52,6 +52,8 @@ export interface CaptureFeedOptions {
   log: (message: string) => void;
   maxInFlight?: number;
   now?: () => number;
+  /** The clock a frame's capture time is read on (default `preciseNow`, as the session's). */
+  captureClock?: () => number;
 }
 
 /** Even sizes only: I420's chroma planes cover 2 × 2 blocks. */
@@ -229,13 +231,16 @@ export class CaptureFeed implements FrameFeed {
   private _captureOne(sequence: number): Promise<void> {
     this._inFlight++;
     const startedAt = this._now();
+    // The picture is no older than the start of its capture: the figure the phone derives from
+    // it errs, if at all, by up to one capture's length on the long side.
+    const capturedAt = (this._o.captureClock ?? preciseNow)();
     return this._o.capture().then(
       (capture) => {
         this._inFlight--;
         this._captured++;
         this._captureMs += this._now() - startedAt;
         this._failures = 0;
-        this._deliver(sequence, capture);
+        this._deliver(sequence, capture, capturedAt);
       },
       (error: unknown) => {
         this._inFlight--;
@@ -244,7 +249,7 @@ export class CaptureFeed implements FrameFeed {
     );
   }
 
-  private _deliver(sequence: number, raw: RgbaCapture): void {
+  private _deliver(sequence: number, raw: RgbaCapture, capturedAt: number): void {
     // A capture overtaken by a later one is older than what the phone already has.
     if (!this._running) return;
     if (sequence <= this._newestSent) {
@@ -287,12 +292,16 @@ export class CaptureFeed implements FrameFeed {
     } else {
       this._i420Frame = { width: capture.width, height: capture.height, data: this._i420 };
     }
-    this._send(this._i420Frame);
+    this._send(this._i420Frame, capturedAt);
   }
 
-  private _send(frame: { width: number; height: number; data: Uint8Array }): void {
+  /** `capturedAt` only for a new capture: a picture sent again is not a fresh one. */
+  private _send(
+    frame: { width: number; height: number; data: Uint8Array },
+    capturedAt?: number,
+  ): void {
     this._lastSentAt = this._now();
     this.sent++;
-    this._o.source.onFrame(frame);
+    this._o.source.onFrame(capturedAt === undefined ? frame : { ...frame, capturedAt });
   }
 }

@@ -1,0 +1,141 @@
+// Finds which of the PC's frames each shown frame is, from the RTP timestamp the browser gives
+// for a shown WebRTC frame and the hand-over times the PC reports.
+//
+// The PC's encoder stamps a frame with 90 × (its hand-over time in whole milliseconds) plus a
+// constant it picked at random, modulo 2^32. So for the right pairing, rtp − 90 × sent (mod 2^32)
+// is the same for every frame, give or take the millisecond the encoder rounds away: the pairs
+// that are right crowd into one window a millisecond wide, those that are wrong scatter. The
+// window is taken only when it is the clear winner; a picture sent at so steady a pace that
+// pairing every frame with its neighbour fits nearly as well is left unmatched, as is a shown
+// frame that fits no sent one (its times never came) or more than one. Frames the encoder
+// dropped were reported but never shown, and simply match nothing.
+
+import type { OffsetEstimate } from './clock-offset';
+
+const WRAP = 2 ** 32;
+const TICKS_PER_MS = 90;
+/** How wide the window of right pairs is: the encoder's rounding, and a little clock noise. */
+export const PHASE_WINDOW_MS = 1.2;
+/** Shown frames that must agree before any is matched. */
+export const MIN_AGREEING = 8;
+/** The longest a frame may take from hand-over to the phone's screen and still be paired. */
+export const MAX_LAG_MS = 2000;
+
+export interface SentFrame {
+  /** Hand-over to the encoder, the PC's clock. */
+  sent: number;
+  /** When its picture was taken, the PC's clock; null for a frame sent again. */
+  captured: number | null;
+}
+
+export interface ShownFrame {
+  /** The frame's RTP timestamp (90 kHz, 32 bits). */
+  rtp: number;
+  /** When it is shown, the phone's clock. */
+  shownAt: number;
+}
+
+export interface FrameMatch {
+  shown: ShownFrame;
+  sent: SentFrame;
+}
+
+function phaseOf(rtp: number, sent: number): number {
+  const value = (rtp - TICKS_PER_MS * sent) % WRAP;
+  return value < 0 ? value + WRAP : value;
+}
+
+/** The distance from `a` up to `b` around the 2^32 circle. */
+function upFrom(a: number, b: number): number {
+  const d = (b - a) % WRAP;
+  return d < 0 ? d + WRAP : d;
+}
+
+interface Pair {
+  phase: number;
+  shown: number;
+  sent: number;
+}
+
+/** The densest window: its start, and how many shown frames fall in it. */
+function densest(
+  pairs: readonly Pair[],
+  width: number,
+  skip: (phase: number) => boolean,
+): { start: number; count: number } {
+  const kept = pairs.filter((p) => !skip(p.phase));
+  let best = { start: 0, count: 0 };
+  if (kept.length === 0) return best;
+  // Around the circle: the list once more, 2^32 further on.
+  const ring = [...kept, ...kept.map((p) => ({ ...p, phase: p.phase + WRAP }))];
+  const inWindow = new Map<number, number>();
+  let end = 0;
+  for (let start = 0; start < kept.length; start++) {
+    const from = ring[start] as Pair;
+    while (end < ring.length && end < start + kept.length) {
+      const next = ring[end] as Pair;
+      if (next.phase - from.phase > width) break;
+      inWindow.set(next.shown, (inWindow.get(next.shown) ?? 0) + 1);
+      end++;
+    }
+    if (inWindow.size > best.count) best = { start: from.phase % WRAP, count: inWindow.size };
+    const left = inWindow.get(from.shown) ?? 0;
+    if (left <= 1) inWindow.delete(from.shown);
+    else inWindow.set(from.shown, left - 1);
+  }
+  return best;
+}
+
+/**
+ * Pairs shown frames with sent ones. `clock` puts the phone's times on the PC's clock, which
+ * limits each shown frame's candidates to frames sent before it was shown (on the most generous
+ * reading of the clocks) and at most MAX_LAG_MS before. Empty when no pairing stands out.
+ */
+export function matchFrames(
+  sent: readonly SentFrame[],
+  shown: readonly ShownFrame[],
+  clock: OffsetEstimate,
+): FrameMatch[] {
+  const pairs: Pair[] = [];
+  // Both lists are in order of time; the candidates of each shown frame are a sliding range.
+  const sentAt = sent.map((f) => f.sent);
+  shown.forEach((frame, s) => {
+    const onPc = frame.shownAt + clock.offset;
+    const latest = onPc + clock.uncertainty + 1;
+    for (let i = 0; i < sentAt.length; i++) {
+      const at = sentAt[i] as number;
+      if (at < onPc - clock.uncertainty - MAX_LAG_MS || at > latest) continue;
+      pairs.push({ phase: phaseOf(frame.rtp, at), shown: s, sent: i });
+    }
+  });
+  pairs.sort((a, b) => a.phase - b.phase);
+  const width = PHASE_WINDOW_MS * TICKS_PER_MS;
+  const best = densest(pairs, width, () => false);
+  if (best.count < MIN_AGREEING) return [];
+  // The runner-up, away from the winner: a steady pace makes it the winner shifted by a frame.
+  const near = (phase: number) => {
+    const d = upFrom(best.start, phase % WRAP);
+    return d <= 3 * width || WRAP - d <= 2 * width;
+  };
+  const second = densest(pairs, width, near);
+  if (second.count * 2 > best.count) return [];
+
+  const inBest = (phase: number) => upFrom(best.start, phase % WRAP) <= width;
+  const bySent = new Map<number, number[]>();
+  for (const pair of pairs) {
+    if (!inBest(pair.phase)) continue;
+    const list = bySent.get(pair.shown) ?? [];
+    list.push(pair.sent);
+    bySent.set(pair.shown, list);
+  }
+  const matches: FrameMatch[] = [];
+  for (const [s, candidates] of bySent) {
+    // Two sent frames a millisecond apart cannot be told apart: neither is taken.
+    if (candidates.length !== 1) continue;
+    matches.push({
+      shown: shown[s] as ShownFrame,
+      sent: sent[candidates[0] as number] as SentFrame,
+    });
+  }
+  return matches;
+}
