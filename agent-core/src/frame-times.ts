@@ -11,6 +11,20 @@ import type { ClockReply, ClockRequest, FrameTime, FrameTimes } from '@kovra/pro
 import { MAX_FRAME_TIMES } from '@kovra/protocol';
 import type { VideoFrame, VideoSource } from './wrtc.js';
 
+/**
+ * How far, at most, a feed moves each frame's start either side of its schedule. A picture sent
+ * at a perfectly steady pace looks the same shifted by one frame, and the phone could not tell
+ * which shown frame is which sent one; a few milliseconds at random make every frame's spacing
+ * its own. The schedule itself stays, so neither the rate nor the wait for a change moves on
+ * average.
+ */
+export const PACING_JITTER_MS = 3;
+
+/** A frame start's offset from its schedule, in milliseconds. */
+export function pacingJitter(random: () => number = Math.random): number {
+  return (random() * 2 - 1) * PACING_JITTER_MS;
+}
+
 /** How long a batch gathers before it is sent. */
 export const BATCH_MS = 100;
 /** How long frame times keep flowing after the phone's latest "clock". */

@@ -12,7 +12,7 @@
 // except once a second so that a picture lost on the way is repaired even on a still screen.
 
 import type { FrameFeed, VideoSource } from '@kovra/agent-core';
-import { i420Size, preciseNow, rgbaToI420 } from '@kovra/agent-core';
+import { i420Size, pacingJitter, preciseNow, rgbaToI420 } from '@kovra/agent-core';
 import { scaleI420 } from './i420-scale.js';
 
 /**
@@ -54,6 +54,8 @@ export interface CaptureFeedOptions {
   now?: () => number;
   /** The clock a frame's capture time is read on (default `preciseNow`, as the session's). */
   captureClock?: () => number;
+  /** Each capture's offset from its schedule, in milliseconds (default `pacingJitter`). */
+  jitter?: () => number;
 }
 
 /** Even sizes only: I420's chroma planes cover 2 × 2 blocks. */
@@ -85,6 +87,7 @@ export class CaptureFeed implements FrameFeed {
   private readonly _restFps: number;
   private readonly _maxInFlight: number;
   private readonly _now: () => number;
+  private readonly _jitter: () => number;
   private _timer: NodeJS.Timeout | null = null;
   /** Ends the pause of the change-following loop early, when the feed stops. */
   private _endPause: (() => void) | null = null;
@@ -117,6 +120,7 @@ export class CaptureFeed implements FrameFeed {
     this._restFps = options.restFps ?? REST_FPS;
     this._maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
     this._now = options.now ?? (() => performance.now());
+    this._jitter = options.jitter ?? (() => pacingJitter());
   }
 
   start(): void {
@@ -178,7 +182,7 @@ export class CaptureFeed implements FrameFeed {
       () => {
         this._tick();
       },
-      Math.max(0, this._nextAt - now),
+      Math.max(0, this._nextAt + this._jitter() - now),
     );
   }
 
@@ -198,7 +202,7 @@ export class CaptureFeed implements FrameFeed {
         await this._pause(intervalMs);
         continue;
       }
-      await this._pause(nextAt - performance.now());
+      await this._pause(nextAt + this._jitter() - performance.now());
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may have run meanwhile
       if (!this._running) return;
       // On a grid while the screen keeps changing, so that a timer firing late does not lower

@@ -495,3 +495,41 @@ test('a PC with two monitors: the phone switches to the second in the same sessi
   ).toBe(true);
   expect(agent.eventsOf('session-start')).toHaveLength(1);
 });
+
+test('the statistics view measures capture → presented on the real screen, with the clock bound', async ({
+  page,
+  stack,
+}) => {
+  const { desktop } = await startDesktop();
+  // A real application that keeps changing: a square moving across the screen at every paint.
+  await desktop.evaluate(() => {
+    const square = document.createElement('div');
+    square.style.cssText = 'position:fixed;top:40%;width:120px;height:120px;background:#fff';
+    document.body.append(square);
+    const step = (time: number) => {
+      square.style.left = `${Math.round((time / 4) % 1700)}px`;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const user = await stack.createVerifiedUser();
+  const agent = await stack.startAgent({ name: 'Timed PC', realOnDisplay: x?.display ?? '' });
+  await stack.pair(user, agent);
+  await stack.signIn(page, user);
+  await connect(page, agent);
+  await tapOnBar(page, 'Statistics');
+  const stats = page.getByTestId('stats-panel');
+  await expect(stats).toBeVisible();
+  const figure = (label: string) => stats.locator('tr', { hasText: label }).locator('td');
+  const capture = figure('Capture → presented');
+  await expect(capture).toHaveText(/^\d+ ± \d+ ms$/, { timeout: 20_000 });
+  const [, ms = '', bound = ''] = /^(\d+) ± (\d+) ms$/.exec(await capture.innerText()) ?? [];
+  // On one machine the figure is a few frames at most, and the clocks agree to a few ms.
+  expect(Number(ms)).toBeGreaterThan(0);
+  expect(Number(ms)).toBeLessThan(1000);
+  expect(Number(bound)).toBeGreaterThan(0);
+  expect(Number(bound)).toBeLessThan(50);
+  // The real agent draws no stamp into the user's screen: that figure stays empty.
+  await expect(figure('Glass to glass')).toHaveText('– ms');
+  await shot(page, 'real-agent-capture-latency');
+});
