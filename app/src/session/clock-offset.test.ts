@@ -54,17 +54,19 @@ describe('ClockOffset', () => {
     );
   });
 
-  test("the PC's clock running 80 ppm fast over a minute stays within the bound", () => {
+  test("the PC's clock running 80 ppm fast: a tight old exchange does not pin the offset of a minute later", () => {
     const clock = new ClockOffset();
     const rate = 80e-6;
-    for (let i = 0; i < 59; i++) {
+    const offsetAt = (t: number) => OFFSET + rate * (t - START);
+    // One quick round trip first, then only slow ones that leave the old bound the tightest.
+    clock.add(exchange(START, 0.5, 0.5, 0.05, offsetAt(START)));
+    for (let i = 1; i < 59; i++) {
       const t0 = START + i * 1000;
-      clock.add(exchange(t0, 2, 2, 0.05, OFFSET + rate * (t0 - START)));
+      clock.add(exchange(t0, 10, 10, 0.05, offsetAt(t0)));
     }
     const now = START + 59_000;
     const estimate = clock.estimate(now);
-    const truth = OFFSET + rate * (now - START);
-    expect(Math.abs((estimate?.offset ?? NaN) - truth)).toBeLessThanOrEqual(
+    expect(Math.abs((estimate?.offset ?? NaN) - offsetAt(now))).toBeLessThanOrEqual(
       estimate?.uncertainty ?? 0,
     );
     expect(rate).toBeLessThan(DRIFT);

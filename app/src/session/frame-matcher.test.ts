@@ -66,6 +66,8 @@ describe('matchFrames', () => {
     ['a third of the frames dropped by the encoder', { dropped: 0.33, seed: 7 }],
     // 90 × the epoch in ms is far past 2^32: pick a constant that wraps inside the stream.
     ['RTP timestamps wrapping around 2^32 mid-stream', { rtpBase: rtpBaseWrappingAt(60) }],
+    // rtp − 90 × sent then falls on both sides of 0 (mod 2^32).
+    ['an encoder constant that puts the pairing right at the wrap', { rtpBase: 40, seed: 9 }],
     [
       'a clock known only to ± 15 ms, and off by 12',
       { believed: { offset: 5_012, uncertainty: 15 }, seed: 3 },
