@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseTimingMessage } from '@kovra/protocol';
 
-import {
-  BATCH_MS,
-  FrameTimeReporter,
-  REPORT_FOR_MS,
-  pacingJitter,
-  PACING_JITTER_MS,
-} from './frame-times.js';
+import { BATCH_MS, FrameTimeReporter, REPORT_FOR_MS } from './frame-times.js';
 import type { VideoFrame, VideoSource } from './wrtc.js';
 
 afterEach(() => {

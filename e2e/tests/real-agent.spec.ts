@@ -37,6 +37,7 @@ interface DesktopEvent {
 declare global {
   interface Window {
     __events: DesktopEvent[];
+    __stampCells: typeof stampCells;
   }
 }
 
@@ -504,7 +505,8 @@ test('the statistics view measures capture → presented on the real screen, wit
 }) => {
   const { desktop: first } = await startDesktop();
   await first.close();
-  const desktop = await (desktopBrowser as Browser).newPage({
+  if (desktopBrowser === null) throw new Error('no desktop browser');
+  const desktop = await desktopBrowser.newPage({
     viewport: null,
     deviceScaleFactor: undefined,
     isMobile: undefined,
@@ -519,10 +521,11 @@ test('the statistics view measures capture → presented on the real screen, wit
     .toBe(true);
   // A real application that repaints five times a second and writes, in the layout the app
   // reads, the moment it painted: the phone's "Glass to glass" from it is an independent check.
-  // Each change is captured at once and the next comes 200 ms later, so a shown frame paired
-  // with a neighbour would be 200 ms off the painted time.
-  await desktop.evaluate((cellsSource) => {
-    const cells = new Function(`return (${cellsSource})`)() as typeof stampCells;
+  // Each change is captured soon after it is painted, and a shown frame paired with an earlier
+  // one would read longer than the time since the paint it shows.
+  await desktop.addScriptTag({ content: `window.__stampCells = ${stampCells.toString()};` });
+  await desktop.evaluate(() => {
+    const cells = window.__stampCells;
     const canvas = document.createElement('canvas');
     canvas.width = screen.width;
     canvas.height = screen.height;
@@ -551,7 +554,7 @@ test('the statistics view measures capture → presented on the real screen, wit
       frame++;
     };
     setInterval(() => requestAnimationFrame(paint), 200);
-  }, stampCells.toString());
+  });
   const user = await stack.createVerifiedUser();
   const agent = await stack.startAgent({ name: 'Timed PC', realOnDisplay: x?.display ?? '' });
   await stack.pair(user, agent);

@@ -61,8 +61,8 @@ export class ClockOffset {
       low = Math.max(low, bound.low - slack);
       high = Math.min(high, bound.high + slack);
     }
-    if (low > high) {
-      const newest = this._bounds[this._bounds.length - 1] as Bound;
+    const newest = this._bounds.at(-1);
+    if (low > high && newest !== undefined) {
       this._bounds = [newest];
       const slack = DRIFT * Math.max(0, now - newest.takenAt);
       low = newest.low - slack;

@@ -100,8 +100,9 @@ describe('matchFrames', () => {
 
   test('two frames handed over within a millisecond are neither of them matched', () => {
     const { sent, shown, truth, clock } = stream({ seed: 5 });
-    const target = shown[50] as ShownFrame;
-    const source = truth.get(target) as SentFrame;
+    const target = shown[50];
+    const source = target && truth.get(target);
+    if (!target || !source) throw new Error('the stream is too short');
     const twin: SentFrame = { sent: source.sent + 0.3, captured: null };
     sent.splice(sent.indexOf(source) + 1, 0, twin);
     const matches = matchFrames(sent, shown, clock);

@@ -53,8 +53,8 @@ function upFrom(a: number, b: number): number {
 
 interface Pair {
   phase: number;
-  shown: number;
-  sent: number;
+  shown: ShownFrame;
+  sent: SentFrame;
 }
 
 /** The densest window: its start, and how many shown frames fall in it. */
@@ -68,12 +68,10 @@ function densest(
   if (kept.length === 0) return best;
   // Around the circle: the list once more, 2^32 further on.
   const ring = [...kept, ...kept.map((p) => ({ ...p, phase: p.phase + WRAP }))];
-  const inWindow = new Map<number, number>();
+  const inWindow = new Map<ShownFrame, number>();
   let end = 0;
-  for (let start = 0; start < kept.length; start++) {
-    const from = ring[start] as Pair;
-    while (end < ring.length && end < start + kept.length) {
-      const next = ring[end] as Pair;
+  for (const [start, from] of ring.slice(0, kept.length).entries()) {
+    for (const next of ring.slice(end, start + kept.length)) {
       if (next.phase - from.phase > width) break;
       inWindow.set(next.shown, (inWindow.get(next.shown) ?? 0) + 1);
       end++;
@@ -97,17 +95,15 @@ export function matchFrames(
   clock: OffsetEstimate,
 ): FrameMatch[] {
   const pairs: Pair[] = [];
-  // Both lists are in order of time; the candidates of each shown frame are a sliding range.
-  const sentAt = sent.map((f) => f.sent);
-  shown.forEach((frame, s) => {
+  for (const frame of shown) {
     const onPc = frame.shownAt + clock.offset;
+    const earliest = onPc - clock.uncertainty - MAX_LAG_MS;
     const latest = onPc + clock.uncertainty + 1;
-    for (let i = 0; i < sentAt.length; i++) {
-      const at = sentAt[i] as number;
-      if (at < onPc - clock.uncertainty - MAX_LAG_MS || at > latest) continue;
-      pairs.push({ phase: phaseOf(frame.rtp, at), shown: s, sent: i });
+    for (const source of sent) {
+      if (source.sent < earliest || source.sent > latest) continue;
+      pairs.push({ phase: phaseOf(frame.rtp, source.sent), shown: frame, sent: source });
     }
-  });
+  }
   pairs.sort((a, b) => a.phase - b.phase);
   const width = PHASE_WINDOW_MS * TICKS_PER_MS;
   const best = densest(pairs, width, () => false);
@@ -121,7 +117,7 @@ export function matchFrames(
   if (second.count * 2 > best.count) return [];
 
   const inBest = (phase: number) => upFrom(best.start, phase % WRAP) <= width;
-  const bySent = new Map<number, number[]>();
+  const bySent = new Map<ShownFrame, SentFrame[]>();
   for (const pair of pairs) {
     if (!inBest(pair.phase)) continue;
     const list = bySent.get(pair.shown) ?? [];
@@ -129,13 +125,10 @@ export function matchFrames(
     bySent.set(pair.shown, list);
   }
   const matches: FrameMatch[] = [];
-  for (const [s, candidates] of bySent) {
+  for (const [frame, [source, ...others]] of bySent) {
     // Two sent frames a millisecond apart cannot be told apart: neither is taken.
-    if (candidates.length !== 1) continue;
-    matches.push({
-      shown: shown[s] as ShownFrame,
-      sent: sent[candidates[0] as number] as SentFrame,
-    });
+    if (source === undefined || others.length > 0) continue;
+    matches.push({ shown: frame, sent: source });
   }
   return matches;
 }

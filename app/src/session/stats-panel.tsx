@@ -81,8 +81,13 @@ export function StatsPanel({ getStats, video, timing = null }: StatsPanelProps) 
 
   useEffect(() => (video ? watchGlassToGlass(video, setGlassMs) : undefined), [video]);
   useEffect(() => {
-    setCapture(null);
-    return video && timing ? watchCaptureLatency(video, timing, setCapture) : undefined;
+    if (!video || !timing) return undefined;
+    const stop = watchCaptureLatency(video, timing, setCapture);
+    return () => {
+      stop();
+      // Another PC's figure is not this one's.
+      setCapture(null);
+    };
   }, [video, timing]);
 
   return (
