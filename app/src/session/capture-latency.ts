@@ -31,6 +31,11 @@ const FIRST_EXCHANGES = 6;
 const FIRST_EXCHANGE_MS = 100;
 const EXCHANGE_MS = 1000;
 const MATCH_MS = 500;
+/**
+ * The latest shown frames paired at each pass: at 60 frames a second, two passes' worth, which
+ * keeps a pass to a few milliseconds of the phone's time.
+ */
+const PAIRED_AT_ONCE = 60;
 /** How long frames are kept for pairing, on either side. */
 const KEEP_MS = MAX_LAG_MS + 3000;
 
@@ -65,13 +70,17 @@ export function watchCaptureLatency(
 
   const match = () => {
     const at = now();
-    const estimate = clock.estimate(at);
-    if (estimate === null) return;
     const newest = sent.at(-1)?.sent ?? -Infinity;
     sent = sent.filter((f) => newest - f.sent <= KEEP_MS);
     shown = shown.filter((f) => at - f.shownAt <= KEEP_MS);
+    const estimate = clock.estimate(at);
+    if (estimate === null) return;
     let added = false;
-    for (const { shown: frame, sent: source } of matchFrames(sent, shown, estimate)) {
+    for (const { shown: frame, sent: source } of matchFrames(
+      sent,
+      shown.slice(-PAIRED_AT_ONCE),
+      estimate,
+    )) {
       if (counted.has(frame) || source.captured === null) continue;
       counted.add(frame);
       readings.push(frame.shownAt - (source.captured - estimate.offset));

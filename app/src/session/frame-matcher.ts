@@ -53,33 +53,36 @@ function upFrom(a: number, b: number): number {
 
 interface Pair {
   phase: number;
-  shown: ShownFrame;
+  /** Index into the shown frames. */
+  shown: number;
   sent: SentFrame;
 }
 
 /** The densest window: its start, and how many shown frames fall in it. */
 function densest(
   pairs: readonly Pair[],
+  shownCount: number,
   width: number,
   skip: (phase: number) => boolean,
 ): { start: number; count: number } {
   const kept = pairs.filter((p) => !skip(p.phase));
+  const n = kept.length;
   let best = { start: 0, count: 0 };
-  if (kept.length === 0) return best;
-  // Around the circle: the list once more, 2^32 further on.
-  const ring = [...kept, ...kept.map((p) => ({ ...p, phase: p.phase + WRAP }))];
-  const inWindow = new Map<ShownFrame, number>();
+  // Around the circle: past the end, the list again 2^32 further on.
+  const phaseAt = (i: number) => (i < n ? (kept[i]?.phase ?? 0) : (kept[i - n]?.phase ?? 0) + WRAP);
+  const shownAt = (i: number) => kept[i < n ? i : i - n]?.shown ?? 0;
+  const inWindow = new Int32Array(shownCount);
+  let distinct = 0;
   let end = 0;
-  for (const [start, from] of ring.slice(0, kept.length).entries()) {
-    for (const next of ring.slice(end, start + kept.length)) {
-      if (next.phase - from.phase > width) break;
-      inWindow.set(next.shown, (inWindow.get(next.shown) ?? 0) + 1);
+  // Two pointers: each pair enters the window once and leaves it once.
+  for (let start = 0; start < n; start++) {
+    const from = phaseAt(start);
+    while (end < start + n && phaseAt(end) - from <= width) {
+      if (inWindow[shownAt(end)]++ === 0) distinct++;
       end++;
     }
-    if (inWindow.size > best.count) best = { start: from.phase % WRAP, count: inWindow.size };
-    const left = inWindow.get(from.shown) ?? 0;
-    if (left <= 1) inWindow.delete(from.shown);
-    else inWindow.set(from.shown, left - 1);
+    if (distinct > best.count) best = { start: from % WRAP, count: distinct };
+    if (--inWindow[shownAt(start)] === 0) distinct--;
   }
   return best;
 }
@@ -95,29 +98,29 @@ export function matchFrames(
   clock: OffsetEstimate,
 ): FrameMatch[] {
   const pairs: Pair[] = [];
-  for (const frame of shown) {
+  for (const [index, frame] of shown.entries()) {
     const onPc = frame.shownAt + clock.offset;
     const earliest = onPc - clock.uncertainty - MAX_LAG_MS;
     const latest = onPc + clock.uncertainty + 1;
     for (const source of sent) {
       if (source.sent < earliest || source.sent > latest) continue;
-      pairs.push({ phase: phaseOf(frame.rtp, source.sent), shown: frame, sent: source });
+      pairs.push({ phase: phaseOf(frame.rtp, source.sent), shown: index, sent: source });
     }
   }
   pairs.sort((a, b) => a.phase - b.phase);
   const width = PHASE_WINDOW_MS * TICKS_PER_MS;
-  const best = densest(pairs, width, () => false);
+  const best = densest(pairs, shown.length, width, () => false);
   if (best.count < MIN_AGREEING) return [];
   // The runner-up, away from the winner: a steady pace makes it the winner shifted by a frame.
   const near = (phase: number) => {
     const d = upFrom(best.start, phase % WRAP);
     return d <= 3 * width || WRAP - d <= 2 * width;
   };
-  const second = densest(pairs, width, near);
+  const second = densest(pairs, shown.length, width, near);
   if (second.count * 2 > best.count) return [];
 
   const inBest = (phase: number) => upFrom(best.start, phase % WRAP) <= width;
-  const bySent = new Map<ShownFrame, SentFrame[]>();
+  const bySent = new Map<number, SentFrame[]>();
   for (const pair of pairs) {
     if (!inBest(pair.phase)) continue;
     const list = bySent.get(pair.shown) ?? [];
@@ -125,9 +128,10 @@ export function matchFrames(
     bySent.set(pair.shown, list);
   }
   const matches: FrameMatch[] = [];
-  for (const [frame, [source, ...others]] of bySent) {
+  for (const [index, [source, ...others]] of bySent) {
+    const frame = shown[index];
     // Two sent frames a millisecond apart cannot be told apart: neither is taken.
-    if (source === undefined || others.length > 0) continue;
+    if (frame === undefined || source === undefined || others.length > 0) continue;
     matches.push({ shown: frame, sent: source });
   }
   return matches;
