@@ -78,11 +78,17 @@ function densest(
   for (let start = 0; start < n; start++) {
     const from = phaseAt(start);
     while (end < start + n && phaseAt(end) - from <= width) {
-      if (inWindow[shownAt(end)]++ === 0) distinct++;
+      const entering = shownAt(end);
+      const before = inWindow[entering] ?? 0;
+      inWindow[entering] = before + 1;
+      if (before === 0) distinct++;
       end++;
     }
     if (distinct > best.count) best = { start: from % WRAP, count: distinct };
-    if (--inWindow[shownAt(start)] === 0) distinct--;
+    const leaving = shownAt(start);
+    const after = (inWindow[leaving] ?? 1) - 1;
+    inWindow[leaving] = after;
+    if (after === 0) distinct--;
   }
   return best;
 }
