@@ -14,6 +14,7 @@ import type { AgentEvent, SessionEndReason } from './agent-events.js';
 import type { Desktop, FrameFeed } from './desktop.js';
 import { changePicture, screenInfoOf } from './screen-choice.js';
 import { preciseNow } from './precise-now.js';
+import { FrameTimeReporter } from './frame-times.js';
 import { InputBudget } from './input-budget.js';
 import type {
   DataChannel,
@@ -56,6 +57,8 @@ export class AgentSession {
   /** Caps the data channel's input rate (see input-budget). */
   private readonly _inputBudget: InputBudget;
   private _channel: DataChannel | null = null;
+  /** Frame times and clock answers for a phone measuring capture → presented. */
+  private readonly _frameTimes: FrameTimeReporter;
   private _renegotiated = false;
   private _ended = false;
   private _offerTimer: NodeJS.Timeout | null;
@@ -69,6 +72,15 @@ export class AgentSession {
     this.sessionId = options.sessionId;
     this._now = options.now ?? preciseNow;
     this._inputBudget = new InputBudget(this._now);
+    this._frameTimes = new FrameTimeReporter({
+      now: this._now,
+      send: (text) => {
+        const channel = this._channel;
+        if (channel?.readyState !== 'open') return false;
+        channel.send(text);
+        return true;
+      },
+    });
     this._pc = createPeerConnection(options.iceServers ?? []);
     this._pc.onicecandidate = ({ candidate }) => {
       // The end of gathering (no candidate, or an empty one) is not sent.
@@ -170,6 +182,7 @@ export class AgentSession {
     if (this._offerTimer !== null) clearTimeout(this._offerTimer);
     this._offerTimer = null;
     this._feed?.stop();
+    this._frameTimes.stop();
     this._pc.onicecandidate = null;
     this._pc.onconnectionstatechange = null;
     if (this._channel !== null) {
@@ -231,7 +244,7 @@ export class AgentSession {
       .catch((error: unknown) => {
         this._o.log(`Session ${this.sessionId}: could not hold the resolution: ${String(error)}`);
       });
-    this._feed = this._o.desktop.startFeed(source, this._o.fps);
+    this._feed = this._o.desktop.startFeed(this._frameTimes.wrap(source), this._o.fps);
   }
 
   private _onConnectionState(): void {
@@ -288,6 +301,11 @@ export class AgentSession {
     if (message === null) return;
     if (message.type === 'get-screen-info') {
       this._sendScreenInfo(channel);
+      return;
+    }
+    if (message.type === 'clock') {
+      if (this._o.desktop.capabilities?.includes('frame-times') === true)
+        this._frameTimes.answer(message, receivedAt);
       return;
     }
     if (message.type === 'select-screen' || message.type === 'set-quality') {

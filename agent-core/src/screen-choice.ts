@@ -4,8 +4,8 @@
 import type { AgentCapability, AgentToPhoneData, PhoneToAgentData } from '@kovra/protocol';
 import type { Desktop } from './desktop.js';
 
-/** Choices of what is seen rather than input: a view-only session keeps them. */
-const PICTURE_CAPABILITIES: readonly AgentCapability[] = ['screens', 'quality'];
+/** Choices of what is seen and its measurement, rather than input: a view-only session keeps them. */
+const PICTURE_CAPABILITIES: readonly AgentCapability[] = ['screens', 'quality', 'frame-times'];
 
 export function screenInfoOf(desktop: Desktop, viewOnly: boolean): AgentToPhoneData {
   const { width, height, capabilities = [] } = desktop;

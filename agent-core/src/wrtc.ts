@@ -75,6 +75,11 @@ export interface VideoFrame {
   width: number;
   height: number;
   data: Uint8Array;
+  /**
+   * When the picture was taken (the PC's clock, as `preciseNow`), for frames handed to a video
+   * source; left out of a frame sent again without a new capture. The binding ignores it.
+   */
+  capturedAt?: number;
 }
 
 export interface RgbaFrame {

@@ -354,7 +354,7 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
       type: 'screen-info',
       width: 1280,
       height: 720,
-      capabilities: ['wheel', 'right-button', 'text', 'clipboard', 'quality'],
+      capabilities: ['wheel', 'right-button', 'text', 'clipboard', 'frame-times', 'quality'],
       quality: 'auto',
     });
 

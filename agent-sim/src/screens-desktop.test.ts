@@ -43,7 +43,7 @@ describe('the simulated PC with several screens', () => {
       type: 'screen-info',
       width: 1280,
       height: 720,
-      capabilities: ['quality'],
+      capabilities: ['frame-times', 'quality'],
       quality: 'auto',
     });
   });

@@ -15,6 +15,7 @@ export const SIMULATED_CAPABILITIES: readonly AgentCapability[] = [
   'right-button',
   'text',
   'clipboard',
+  'frame-times',
 ];
 
 export class SimulatedDesktop implements Desktop {

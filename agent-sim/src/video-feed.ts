@@ -1,7 +1,7 @@
 // Feeds the simulated desktop to a WebRTC video source at a steady rate, stamping each frame with its
 // number and the moment it is handed over.
 
-import { preciseNow } from '@kovra/agent-core';
+import { pacingJitter, preciseNow } from '@kovra/agent-core';
 import type { VideoSource } from '@kovra/agent-core';
 import { writeStampI420 } from '@kovra/protocol';
 
@@ -24,6 +24,7 @@ export class VideoFeed {
     desktop: FrameSource,
     fps: number,
     now: () => number = preciseNow,
+    private readonly _jitter: () => number = () => pacingJitter(),
   ) {
     this._source = source;
     this._desktop = desktop;
@@ -64,16 +65,19 @@ export class VideoFeed {
       () => {
         this._tick();
       },
-      Math.max(0, this._nextAt - now),
+      // Off the schedule by a few ms at random, so that the phone can tell frames apart.
+      Math.max(0, this._nextAt + this._jitter() - now),
     );
   }
 
   private _sendFrame(): void {
     const { width, height } = this._desktop;
+    // The simulated screen's "capture" is its drawing.
+    const capturedAt = this._now();
     const { frame, data } = this._desktop.renderNext();
     // The stamp goes in last, so the time it carries is the moment of hand-over.
     const sentAt = this._now();
     writeStampI420(data, width, height, frame, sentAt);
-    this._source.onFrame({ width, height, data });
+    this._source.onFrame({ width, height, data, capturedAt });
   }
 }

@@ -105,6 +105,34 @@ describe('CaptureFeed', () => {
     feed.stop();
   });
 
+  test('each new capture carries the time it began; a frame sent again carries none', async () => {
+    vi.useFakeTimers();
+    let clock = 5_000;
+    let finish: ((capture: RgbaCapture) => void) | null = null;
+    const source = new RecordingSource();
+    const feed = new CaptureFeed({
+      capture: () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+      source,
+      fps: 10,
+      log: () => undefined,
+      captureClock: () => clock,
+      jitter: () => 0,
+    });
+    feed.start();
+    const began = clock;
+    clock += 12;
+    (finish as ((capture: RgbaCapture) => void) | null)?.(solid(4, 2, 90));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(source.frames.map((f) => f.capturedAt)).toEqual([began]);
+    feed.pushNow();
+    expect(source.frames).toHaveLength(2);
+    expect(source.frames[1]).not.toHaveProperty('capturedAt');
+    feed.stop();
+  });
+
   test('cuts an odd-sized capture to even rows and columns', async () => {
     vi.useFakeTimers();
     const source = new RecordingSource();

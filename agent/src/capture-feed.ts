@@ -12,7 +12,7 @@
 // except once a second so that a picture lost on the way is repaired even on a still screen.
 
 import type { FrameFeed, VideoSource } from '@kovra/agent-core';
-import { i420Size, rgbaToI420 } from '@kovra/agent-core';
+import { i420Size, pacingJitter, preciseNow, rgbaToI420 } from '@kovra/agent-core';
 import { scaleI420 } from './i420-scale.js';
 
 /**
@@ -52,6 +52,10 @@ export interface CaptureFeedOptions {
   log: (message: string) => void;
   maxInFlight?: number;
   now?: () => number;
+  /** The clock a frame's capture time is read on (default `preciseNow`, as the session's). */
+  captureClock?: () => number;
+  /** Each capture's offset from its schedule, in milliseconds (default `pacingJitter`). */
+  jitter?: () => number;
 }
 
 /** Even sizes only: I420's chroma planes cover 2 × 2 blocks. */
@@ -83,6 +87,7 @@ export class CaptureFeed implements FrameFeed {
   private readonly _restFps: number;
   private readonly _maxInFlight: number;
   private readonly _now: () => number;
+  private readonly _jitter: () => number;
   private _timer: NodeJS.Timeout | null = null;
   /** Ends the pause of the change-following loop early, when the feed stops. */
   private _endPause: (() => void) | null = null;
@@ -115,6 +120,7 @@ export class CaptureFeed implements FrameFeed {
     this._restFps = options.restFps ?? REST_FPS;
     this._maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
     this._now = options.now ?? (() => performance.now());
+    this._jitter = options.jitter ?? (() => pacingJitter());
   }
 
   start(): void {
@@ -176,7 +182,7 @@ export class CaptureFeed implements FrameFeed {
       () => {
         this._tick();
       },
-      Math.max(0, this._nextAt - now),
+      Math.max(0, this._nextAt + this._jitter() - now),
     );
   }
 
@@ -196,7 +202,7 @@ export class CaptureFeed implements FrameFeed {
         await this._pause(intervalMs);
         continue;
       }
-      await this._pause(nextAt - performance.now());
+      await this._pause(nextAt + this._jitter() - performance.now());
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() may have run meanwhile
       if (!this._running) return;
       // On a grid while the screen keeps changing, so that a timer firing late does not lower
@@ -229,13 +235,16 @@ export class CaptureFeed implements FrameFeed {
   private _captureOne(sequence: number): Promise<void> {
     this._inFlight++;
     const startedAt = this._now();
+    // The picture is no older than the start of its capture: the figure the phone derives from
+    // it errs, if at all, by up to one capture's length on the long side.
+    const capturedAt = (this._o.captureClock ?? preciseNow)();
     return this._o.capture().then(
       (capture) => {
         this._inFlight--;
         this._captured++;
         this._captureMs += this._now() - startedAt;
         this._failures = 0;
-        this._deliver(sequence, capture);
+        this._deliver(sequence, capture, capturedAt);
       },
       (error: unknown) => {
         this._inFlight--;
@@ -244,7 +253,7 @@ export class CaptureFeed implements FrameFeed {
     );
   }
 
-  private _deliver(sequence: number, raw: RgbaCapture): void {
+  private _deliver(sequence: number, raw: RgbaCapture, capturedAt: number): void {
     // A capture overtaken by a later one is older than what the phone already has.
     if (!this._running) return;
     if (sequence <= this._newestSent) {
@@ -287,12 +296,16 @@ export class CaptureFeed implements FrameFeed {
     } else {
       this._i420Frame = { width: capture.width, height: capture.height, data: this._i420 };
     }
-    this._send(this._i420Frame);
+    this._send(this._i420Frame, capturedAt);
   }
 
-  private _send(frame: { width: number; height: number; data: Uint8Array }): void {
+  /** `capturedAt` only for a new capture: a picture sent again is not a fresh one. */
+  private _send(
+    frame: { width: number; height: number; data: Uint8Array },
+    capturedAt?: number,
+  ): void {
     this._lastSentAt = this._now();
     this.sent++;
-    this._o.source.onFrame(frame);
+    this._o.source.onFrame(capturedAt === undefined ? frame : { ...frame, capturedAt });
   }
 }

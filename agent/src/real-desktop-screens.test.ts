@@ -125,7 +125,7 @@ describe('the real desktop with several monitors', () => {
       screen: 0,
     });
     expect(screenInfoOf(desktopOn(screens, true).desktop, true)).toMatchObject({
-      capabilities: ['screens', 'quality'],
+      capabilities: ['screens', 'quality', 'frame-times'],
       screen: 0,
     });
     const one: PcScreens = { monitors: screens.monitors.slice(0, 1), open: (i) => screens.open(i) };

@@ -248,7 +248,10 @@ export class RealDesktop implements Desktop {
           systemClipboard,
         );
     // The screen shown and its quality are choices of what is seen, which a view-only PC offers too.
-    const picture: AgentCapability[] = several ? ['screens', 'quality'] : ['quality'];
+    // Every captured frame carries its capture time, for the phone's capture → presented figure.
+    const picture: AgentCapability[] = several
+      ? ['screens', 'quality', 'frame-times']
+      : ['quality', 'frame-times'];
     this.capabilities = options.viewOnly
       ? picture
       : ['wheel', 'right-button', 'text', 'clipboard', ...picture];

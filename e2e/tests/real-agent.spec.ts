@@ -1,5 +1,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 
+import { stampCells } from '@kovra/protocol';
+
 import { expect, shot } from '../fixtures';
 import { test } from '../support/phone-test';
 import type { AgentHandle } from '../support/agent';
@@ -35,6 +37,7 @@ interface DesktopEvent {
 declare global {
   interface Window {
     __events: DesktopEvent[];
+    __stampCells: typeof stampCells;
   }
 }
 
@@ -494,4 +497,89 @@ test('a PC with two monitors: the phone switches to the second in the same sessi
     agent.output.some((line) => line.includes('Showing monitor 2: DUMMY1 1280×1024 at 1920,0')),
   ).toBe(true);
   expect(agent.eventsOf('session-start')).toHaveLength(1);
+});
+
+test('the statistics view measures capture → presented on the real screen, with the clock bound', async ({
+  page,
+  stack,
+}) => {
+  const { desktop: first } = await startDesktop();
+  await first.close();
+  if (desktopBrowser === null) throw new Error('no desktop browser');
+  const desktop = await desktopBrowser.newPage({
+    viewport: null,
+    deviceScaleFactor: undefined,
+    isMobile: undefined,
+    hasTouch: undefined,
+  });
+  // Full screen, so that the page's top left corner is the screen's.
+  const cdp = await desktop.context().newCDPSession(desktop);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  await expect
+    .poll(() => desktop.evaluate(() => window.innerHeight === window.outerHeight))
+    .toBe(true);
+  // A real application that repaints five times a second and writes, in the layout the app
+  // reads, the moment it painted: the phone's "Glass to glass" from it is an independent check.
+  // Each change is captured soon after it is painted, and a shown frame paired with an earlier
+  // one would read longer than the time since the paint it shows.
+  await desktop.addScriptTag({ content: `window.__stampCells = ${stampCells.toString()};` });
+  await desktop.evaluate(() => {
+    const cells = window.__stampCells;
+    const canvas = document.createElement('canvas');
+    canvas.width = screen.width;
+    canvas.height = screen.height;
+    canvas.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh';
+    document.body.append(canvas);
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    const cell = Math.max(12, canvas.width / 80);
+    let frame = 0;
+    const paint = () => {
+      context.fillStyle = `hsl(${(frame * 3) % 360} 60% 40%)`;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = '#fff';
+      context.fillRect((frame * 8) % canvas.width, canvas.height / 2, 160, 90);
+      cells(frame, performance.timeOrigin + performance.now()).forEach((row, r) => {
+        row.forEach((value, c) => {
+          context.fillStyle = value === 1 ? '#fff' : '#000';
+          context.fillRect(
+            Math.round(c * cell),
+            Math.round(r * cell),
+            Math.ceil(cell),
+            Math.ceil(cell),
+          );
+        });
+      });
+      frame++;
+    };
+    setInterval(() => requestAnimationFrame(paint), 200);
+  });
+  const user = await stack.createVerifiedUser();
+  const agent = await stack.startAgent({ name: 'Timed PC', realOnDisplay: x?.display ?? '' });
+  await stack.pair(user, agent);
+  await stack.signIn(page, user);
+  await connect(page, agent);
+  await tapOnBar(page, 'Statistics');
+  const stats = page.getByTestId('stats-panel');
+  await expect(stats).toBeVisible();
+  const figure = (label: string) => stats.locator('tr', { hasText: label }).locator('td');
+  const capture = figure('Capture → presented');
+  await expect(capture).toHaveText(/^\d+ ± \d+ ms$/, { timeout: 20_000 });
+  await expect(figure('Glass to glass')).toHaveText(/^\d+ ms$/, { timeout: 20_000 });
+  // Both medians over their latest 30 frames, read together.
+  const [, ms = '', bound = ''] = /^(\d+) ± (\d+) ms$/.exec(await capture.innerText()) ?? [];
+  const paintedToShown = Number.parseInt(await figure('Glass to glass').innerText(), 10);
+  const captureToShown = Number(ms);
+  expect(captureToShown).toBeGreaterThan(0);
+  expect(captureToShown).toBeLessThan(1000);
+  // One machine: the clocks agree within a few ms, and the bound says so.
+  expect(Number(bound)).toBeGreaterThan(0);
+  expect(Number(bound)).toBeLessThan(50);
+  // The screen is captured after it is painted, and soon after.
+  expect(captureToShown).toBeLessThanOrEqual(paintedToShown + Number(bound) + 2);
+  expect(paintedToShown - captureToShown).toBeLessThan(100);
+  // The rest of the view has its figures too by now, for the picture of it.
+  await expect(figure('Frames/s received / decoded')).toHaveText(/^\d+ \/ \d+$/);
+  await shot(page, 'real-agent-capture-latency');
 });

@@ -308,6 +308,15 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   await expect(figure('Frames/s received / decoded')).toHaveText(/^\d+ \/ \d+$/);
   await expect(figure('Codec')).not.toHaveText('–');
   await expect(figure('Bitrate')).toHaveText(/^\d+\.\d\d Mbit\/s$/);
+  // It also reports its frames' times: capture → presented, from the frame's drawing, is the
+  // stamp's figure (from the hand-over after drawing) and the drawing's few milliseconds more.
+  // A frame paired with its neighbour would be a frame interval off.
+  const capture = figure('Capture → presented');
+  await expect(capture).toHaveText(/^\d+ ± \d+ ms$/, { timeout: 10_000 });
+  const [, captureMs = '', bound = ''] = /^(\d+) ± (\d+) ms$/.exec(await capture.innerText()) ?? [];
+  const glassMs = Number.parseInt(await figure('Glass to glass').innerText(), 10);
+  expect(Number(captureMs)).toBeGreaterThanOrEqual(glassMs - Number(bound) - 2);
+  expect(Number(captureMs)).toBeLessThan(glassMs + Number(bound) + 20);
   await shot(page, 'session-stats');
   await page.getByTestId('stats-panel').tap();
   await expect(stats).toBeVisible();

@@ -1,5 +1,7 @@
 // Messages on the WebRTC data channel between the phone and the PC, each way.
 
+import type { ClockReply, ClockRequest, FrameTimes } from './clock-sync.js';
+import { readClockRequest } from './clock-sync.js';
 import { isRecord, parseJsonText } from './records.js';
 
 /**
@@ -18,6 +20,7 @@ import { isRecord, parseJsonText } from './records.js';
  *   index in "screen-info"'s list; answered with a new "screen-info".
  * - "set-quality" (only to agents that advertise "quality"): the picture's size, answered with a
  *   new "screen-info".
+ * - "clock" (only to agents that advertise "frame-times"): see clock-sync.
  */
 export type PhoneToAgentData =
   | { type: 'mouse-move'; x: number; y: number }
@@ -29,7 +32,8 @@ export type PhoneToAgentData =
   | { type: 'get-clipboard' }
   | { type: 'get-screen-info' }
   | { type: 'select-screen'; index: number }
-  | { type: 'set-quality'; quality: PictureQuality };
+  | { type: 'set-quality'; quality: PictureQuality }
+  | ClockRequest;
 
 /** Input the phone sends to the PC. */
 export type InputMessage = Exclude<
@@ -38,6 +42,7 @@ export type InputMessage = Exclude<
   | { type: 'get-clipboard' }
   | { type: 'select-screen' }
   | { type: 'set-quality' }
+  | { type: 'clock' }
 >;
 
 /**
@@ -72,7 +77,7 @@ export const MAX_CLIPBOARD_UNITS = 60_000;
 
 /** What an agent may offer beyond the pointer and keys every agent takes. */
 export type AgentCapability =
-  'wheel' | 'right-button' | 'text' | 'clipboard' | 'screens' | 'quality';
+  'wheel' | 'right-button' | 'text' | 'clipboard' | 'screens' | 'quality' | 'frame-times';
 
 /** Messages the PC sends to the phone. */
 export type AgentToPhoneData =
@@ -89,7 +94,10 @@ export type AgentToPhoneData =
       quality?: PictureQuality;
     }
   /** The PC's clipboard, in answer to "get-clipboard". */
-  | { type: 'clipboard'; text: string };
+  | { type: 'clipboard'; text: string }
+  /** With "frame-times" (see clock-sync). */
+  | ClockReply
+  | FrameTimes;
 
 /** A "screen-info" as the phone reads it: the height is null when it is not a number. */
 export interface ScreenInfo {
@@ -161,6 +169,8 @@ export function parsePhoneToAgentData(data: unknown): PhoneToAgentData | null {
       const { quality } = value;
       return isQuality(quality) ? { type: 'set-quality', quality } : null;
     }
+    case 'clock':
+      return readClockRequest(value);
     default:
       return null;
   }

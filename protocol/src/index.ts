@@ -4,6 +4,7 @@
 export * from './account-signal.js';
 export * from './api.js';
 export * from './backoff.js';
+export * from './clock-sync.js';
 export * from './close-codes.js';
 export * from './data-channel.js';
 export * from './firebase-defaults.js';

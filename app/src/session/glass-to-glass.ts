@@ -2,16 +2,10 @@
 // (the send time on the PC's clock): the moment a stamped frame is shown, less its send time.
 import { decodeStamp, readShownStamp } from '@kovra/protocol';
 
+import { median } from './median';
+
 /** How many of the latest readings the median is taken over. */
 const WINDOW = 30;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /**
  * Reads the stamp of every shown frame and reports the median glass-to-glass time of the latest

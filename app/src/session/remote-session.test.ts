@@ -170,6 +170,31 @@ describe('RemoteSession, what the agent offers', () => {
     expect(latest(f.inputs).sent).toEqual([['get-clipboard']]);
   });
 
+  test("the PC's timing messages go to the capture figure and change nothing else; its questions go on the latest channel", async () => {
+    const f = setup();
+    f.session.open();
+    const { webrtc } = await started(f);
+    const heard: unknown[] = [];
+    const stop = f.session.timing.subscribe((message) => heard.push(message));
+    expect(f.session.timing.send('{"type":"clock","t0":1}')).toBe(false);
+    const channel = fakeChannel();
+    webrtc.cb.onDataChannel(channel);
+    webrtc.cb.onDataMessage('{"type":"screen-info","width":1920,"height":1080}');
+    const before = f.session.getSnapshot();
+    webrtc.cb.onDataMessage('{"type":"clock","t0":1,"t1":2,"t2":3}');
+    webrtc.cb.onDataMessage('{"type":"frame-times","frames":[[5,4]]}');
+    expect(heard).toEqual([
+      { type: 'clock', t0: 1, t1: 2, t2: 3 },
+      { type: 'frame-times', frames: [[5, 4]] },
+    ]);
+    expect(f.session.getSnapshot()).toBe(before);
+    expect(f.session.timing.send('{"type":"clock","t0":1}')).toBe(true);
+    expect(channel.send).toHaveBeenLastCalledWith('{"type":"clock","t0":1}');
+    stop();
+    webrtc.cb.onDataMessage('{"type":"clock","t0":1,"t1":2,"t2":3}');
+    expect(heard).toHaveLength(2);
+  });
+
   test('a PC that says it shares its clipboard may send it unasked', async () => {
     const onPcClipboard = vi.fn();
     const f = setup({ onPcClipboard });

@@ -1,9 +1,10 @@
 // One remote session with one PC, without its view: the attempts (TURN fetch, signaling, peer
 // connection), the agent's data channel, the status, the control bar's timer and the end of the
 // session. The screen reads it through `subscribe` and `getSnapshot`.
-import type { PhoneToAgentData } from '@kovra/protocol';
+import type { ClockReply, FrameTimes, PhoneToAgentData } from '@kovra/protocol';
 import {
   parseAgentToPhoneData,
+  parseTimingMessage,
   parseDeviceListReply,
   parseJsonText,
   parseTurnCredentialsReply,
@@ -12,6 +13,7 @@ import {
 import type { AuthService } from '../auth/auth-service';
 import * as platformDisplay from '../platform/display';
 import { keepScreenOn } from '../platform/wake-lock';
+import type { TimingLink } from './capture-latency';
 import { markConnectPhase, startConnectPhases } from './connect-phases';
 import type { ConnectionLostAnswer } from './connection-lost-dialog';
 import { HeldInput } from './held-input';
@@ -543,6 +545,11 @@ export class RemoteSession {
   }
 
   _handleDataMessage(text: string): void {
+    const timing = parseTimingMessage(text);
+    if (timing !== null) {
+      for (const listener of this._timingListeners) listener(timing);
+      return;
+    }
     const info = parseAgentToPhoneData(text);
     if (info === null) return;
     if (info.type === 'clipboard') {
@@ -685,6 +692,28 @@ export class RemoteSession {
   /** The current attempt's peer connection statistics, or null without a connection. */
   readonly getStats = (): Promise<RTCStatsReport | null> =>
     this._webrtc?.getStats() ?? Promise.resolve(null);
+
+  private readonly _timingListeners = new Set<(message: ClockReply | FrameTimes) => void>();
+
+  /** The timing messages of a PC that advertises "frame-times", for the capture figure. */
+  readonly timing: TimingLink = {
+    send: (text) => {
+      const channel = this._channel;
+      if (channel === null || (channel.readyState ?? 'open') !== 'open') return false;
+      try {
+        channel.send(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    subscribe: (listener) => {
+      this._timingListeners.add(listener);
+      return () => {
+        this._timingListeners.delete(listener);
+      };
+    },
+  };
 
   /** The teardown, whatever removed the screen (its own close, the back action, the guard). */
   leave(): void {

@@ -168,7 +168,11 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
           )}
           {!snapshot.showControls && <ShowControlsHandle onShow={session._toggleControls} />}
           {snapshot.showStats && connected && (
-            <StatsPanel getStats={session.getStats} video={video} />
+            <StatsPanel
+              getStats={session.getStats}
+              video={video}
+              timing={capabilities.has('frame-times') ? session.timing : null}
+            />
           )}
           {snapshot.turnHint && <TurnHint />}
           {connected && snapshot.phase.kind === 'reconnecting' && (

@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type MouseEvent } from 'react';
 
 import { colors } from '../theme';
+import { watchCaptureLatency, type CaptureLatencyFigure, type TimingLink } from './capture-latency';
 import { connectPhaseRows } from './connect-phases';
 import { watchGlassToGlass } from './glass-to-glass';
 import { readStats, type StatsFigures, type StatsSample } from './session-stats';
@@ -11,16 +12,33 @@ export const STATS_INTERVAL_MS = 1000;
 
 export interface StatsPanelProps {
   getStats: () => Promise<RTCStatsReport | null>;
-  /** The video the picture is shown in, for the frame stamps. */
+  /** The video the picture is shown in, for the frame stamps and the frames' times. */
   video: HTMLVideoElement | null;
+  /** With a PC that reports its frames' times: the capture → presented figure is measured. */
+  timing?: TimingLink | null;
 }
 
 const shown = (value: number | null, digits: number) =>
   value === null ? '–' : value.toFixed(digits);
 
-/** The rows of the view, in their order. */
-export function statsRows(f: StatsFigures | null, glassMs: number | null): [string, string][] {
+/** The rows of the view, in their order; capture → presented only for a PC that reports it. */
+export function statsRows(
+  f: StatsFigures | null,
+  glassMs: number | null,
+  capture?: CaptureLatencyFigure | null,
+): [string, string][] {
   const bitrate = f?.bitrateKbps ?? null;
+  const captureRow: [string, string][] =
+    capture === undefined
+      ? []
+      : [
+          [
+            'Capture → presented',
+            capture === null
+              ? '– ms'
+              : `${shown(capture.milliseconds, 0)} ± ${Math.max(1, Math.ceil(capture.uncertainty))} ms`,
+          ],
+        ];
   return [
     ['Round trip', `${shown(f?.rttMs ?? null, 0)} ms`],
     [
@@ -33,13 +51,15 @@ export function statsRows(f: StatsFigures | null, glassMs: number | null): [stri
     ['Decode', `${shown(f?.decodeMs ?? null, 1)} ms`],
     ['Codec', f?.codec ?? '–'],
     ['Glass to glass', `${shown(glassMs, 0)} ms`],
+    ...captureRow,
   ];
 }
 
 /** The connection's figures, read once a second while shown. */
-export function StatsPanel({ getStats, video }: StatsPanelProps) {
+export function StatsPanel({ getStats, video, timing = null }: StatsPanelProps) {
   const [figures, setFigures] = useState<StatsFigures | null>(null);
   const [glassMs, setGlassMs] = useState<number | null>(null);
+  const [capture, setCapture] = useState<CaptureLatencyFigure | null>(null);
 
   useEffect(() => {
     let previous: StatsSample | null = null;
@@ -60,6 +80,15 @@ export function StatsPanel({ getStats, video }: StatsPanelProps) {
   }, [getStats]);
 
   useEffect(() => (video ? watchGlassToGlass(video, setGlassMs) : undefined), [video]);
+  useEffect(() => {
+    if (!video || !timing) return undefined;
+    const stop = watchCaptureLatency(video, timing, setCapture);
+    return () => {
+      stop();
+      // Another PC's figure is not this one's.
+      setCapture(null);
+    };
+  }, [video, timing]);
 
   return (
     <Box
@@ -81,7 +110,10 @@ export function StatsPanel({ getStats, video }: StatsPanelProps) {
     >
       <Box component="table" sx={{ borderSpacing: 0 }}>
         <tbody>
-          {[...statsRows(figures, glassMs), ...connectPhaseRows()].map(([label, value]) => (
+          {[
+            ...statsRows(figures, glassMs, timing ? capture : undefined),
+            ...connectPhaseRows(),
+          ].map(([label, value]) => (
             <tr key={label}>
               <Box
                 component="th"
