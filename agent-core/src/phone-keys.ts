@@ -120,6 +120,11 @@ export class PhoneKeys {
     await this._change((phones) => phones.filter(keep));
   }
 
+  /** Once every change made so far is in the state file. */
+  saved(): Promise<void> {
+    return this._saving;
+  }
+
   /** Told of every change to the list or the window; returns the unsubscribe. */
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);
