@@ -152,6 +152,7 @@ export class Agent {
     }
     if (this._isStopped()) return;
     await this._ensureKey();
+    this.phones.reloaded();
     await this._syncPairing();
     this._relay.start();
   }
