@@ -89,8 +89,11 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
     if (dir !== '') await rm(dir, { recursive: true, force: true });
   });
 
-  /** A PC paired to a new account by its QR code; `ask` makes it one that asks its person. */
-  async function pairedPc(ask = false): Promise<TestPc> {
+  /**
+   * A PC paired to a new account by its QR code; `ask` makes it one that asks its person,
+   * `unsigned` one from before keys.
+   */
+  async function pairedPc(ask = false, unsigned = false): Promise<TestPc> {
     const sink = new CollectingSink();
     const desktop = new FakeDesktop();
     const questions: Question[] = [];
@@ -103,6 +106,7 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
       desktop,
       fps: 5,
       sink,
+      unsigned,
       ...(ask
         ? {
             approveEnrollment: (account: string, code: string) =>
@@ -292,6 +296,16 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
     expect([pc.desktop.feeds, pc.desktop.released]).toEqual([feeds, released]);
     // The owner's phone still gets in.
     await knownSession(pc, owned);
+  });
+
+  test('a PC from before keys answers an unsigned offer, and its QR code and answer carry no key', async () => {
+    const pc = await pairedPc(false, true);
+    expect(pc.fingerprint).toBe('');
+    const phone = await phoneOf(pc);
+    await phone.sendOffer(await phone.makeOffer());
+    const answer = await phone.next('answer');
+    expect(answer.auth).toBeUndefined();
+    expect(JSON.parse(await readFile(pc.statePath, 'utf8'))).not.toHaveProperty('pcKey');
   });
 
   test('"Pair a new phone" lets one more in; unpairing forgets them all', async () => {
