@@ -48,7 +48,7 @@ export const PAGE_HTML = `<!doctype html>
 
   <section id="phones" class="card" aria-labelledby="phones-title" hidden>
     <h2 id="phones-title">Phones this PC knows</h2>
-    <p id="phones-none" class="muted">None yet: the first phone of your account that connects after pairing is the one this PC knows.</p>
+    <p id="phones-none" class="muted"></p>
     <ul id="phone-list"></ul>
     <p class="muted">Only these phones can start a session, even with a valid sign-in: each one signs with a key that never leaves it.</p>
     <div id="new-phone" hidden>
@@ -179,6 +179,9 @@ export const PAGE_SCRIPT = `'use strict';
 
     show('phones', view.paired === true);
     show('phones-none', view.phones.length === 0);
+    $('phones-none').textContent = view.asksNewPhones
+      ? 'None yet: a phone of your account gets in once you allow it here, with the code it shows.'
+      : 'None yet: the first phone of your account that connects after pairing is the one this PC knows.';
     const phones = $('phone-list');
     const listed = JSON.stringify(view.phones);
     if (phones.dataset.listed !== listed) {
