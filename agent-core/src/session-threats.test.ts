@@ -502,6 +502,14 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
     },
   );
 
+  test('a phone removed on the PC loses the session it has', async () => {
+    const pc = await pairedPc();
+    const owned = await newPhoneKey();
+    const { phone } = await liveSession(pc, owned);
+    expect(await pc.agent.phones.remove(await keyFingerprint(owned.publicKey))).toBe(true);
+    await endedAsUnknown(pc, phone, 'its phone is no longer known to this PC');
+  });
+
   test('an ICE restart must be signed by the phone of the session', async () => {
     const pc = await pairedPc();
     const owned = await newPhoneKey();

@@ -121,6 +121,8 @@ export interface AdmissionOptions {
 /** One asked-for session until its first offer is admitted or refused. */
 export class SessionAdmission {
   readonly sessionId: string;
+  /** The account the phone is enrolled for. */
+  readonly owner: string;
   private readonly _o: AdmissionOptions;
   private _offer: OfferFrame | null = null;
   private readonly _held: RelayToAgent[] = [];
@@ -132,6 +134,7 @@ export class SessionAdmission {
   constructor(options: AdmissionOptions) {
     this._o = options;
     this.sessionId = options.sessionId;
+    this.owner = options.owner;
     this._timer = setTimeout(() => {
       this._o.log(`Session ${this.sessionId}: no offer from the phone`);
       this._close(true);
