@@ -27,6 +27,12 @@ import {
 import type { Frame, PhoneKey } from './test-support/signing-phone.js';
 
 const SERVER_BUILT = existsSync(serverMain);
+if (!SERVER_BUILT) {
+  // The server project's global setup builds it in a whole run; alone, build it first.
+  console.warn(
+    `Skipping the session key threat tests: ${serverMain} is missing (npm run build -w server).`,
+  );
+}
 
 class CollectingSink implements EventSink {
   readonly events: AgentEvent[] = [];
