@@ -40,7 +40,7 @@ export interface AgentOptions {
    * shows too. Given, every unknown phone is asked about; without it, one gets in only while
    * the enrollment window is open (the first after pairing, or "Pair a new phone").
    */
-  approveEnrollment?: (account: string, code: string) => Promise<boolean>;
+  approveEnrollment?: (account: string, code: string, withdrawn: AbortSignal) => Promise<boolean>;
   /** Acts as a PC from before session keys: signs nothing, answers unsigned offers. */
   unsigned?: boolean;
   sink: EventSink;

@@ -74,14 +74,18 @@ export class ApprovalBroker {
     return this._pending?.question ?? null;
   }
 
-  /** The person's verdict; false for silence, a failure of every channel, or a second claim. */
+  /**
+   * The person's verdict; false for silence, a failure of every channel, or a second claim.
+   * `withdrawn` aborts when whoever asked no longer waits (the phone went): the prompt goes.
+   */
   ask(
     kind: ApprovalKind,
     account: string,
     timeoutMs = this._timeoutMs,
     code?: string,
+    withdrawn?: AbortSignal,
   ): Promise<boolean> {
-    if (this._pending !== null) return Promise.resolve(false);
+    if (this._pending !== null || withdrawn?.aborted === true) return Promise.resolve(false);
     const question: ApprovalQuestion = {
       id: this._newId(),
       kind,
@@ -102,6 +106,9 @@ export class ApprovalBroker {
       const timer = setTimeout(() => {
         settle(false);
       }, timeoutMs);
+      withdrawn?.addEventListener('abort', () => {
+        settle(false);
+      });
       this._pending = { question, settle };
       this._notify();
       let unanswered = this._channels.length;

@@ -55,6 +55,7 @@ interface Question {
   account: string;
   code: string;
   answer: (allowed: boolean) => void;
+  withdrawn: AbortSignal;
 }
 
 interface TestPc {
@@ -115,9 +116,9 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
       unsigned,
       ...(ask
         ? {
-            approveEnrollment: (account: string, code: string) =>
+            approveEnrollment: (account: string, code: string, withdrawn: AbortSignal) =>
               new Promise<boolean>((answer) => {
-                questions.push({ account, code, answer });
+                questions.push({ account, code, answer, withdrawn });
               }),
           }
         : {}),
@@ -411,6 +412,17 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
     denied.answer(false);
     await expectRefused(pc, other, 'not allowed');
 
+    // A phone that goes while its person is asked: the question is taken away.
+    const gone = await phoneOf(pc);
+    const goneOffer = await gone.makeOffer();
+    const goneSigned = await gone.sign(second, goneOffer);
+    await gone.sendOffer(goneOffer, goneSigned.auth);
+    await answerChallenge(pc, gone, second, goneSigned.auth, goneSigned.secret);
+    const left = await waitFor('the question of the phone that goes', () => pc.questions[2]);
+    gone.send({ type: 'disconnect', sessionId: await gone.session() });
+    await waitFor('the question withdrawn', () => (left.withdrawn.aborted ? true : undefined));
+    expect(pc.sink.of('phone-enrolled')).toHaveLength(1);
+
     // A secret that is not the one committed to is refused without asking anyone.
     const liar = await phoneOf(pc);
     const liarOffer = await liar.makeOffer();
@@ -418,7 +430,7 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
     await liar.sendOffer(liarOffer, liarSigned.auth);
     await answerChallenge(pc, liar, second, liarSigned.auth, 'another-secret');
     await expectRefused(pc, liar, 'does not match');
-    expect(pc.questions).toHaveLength(2);
+    expect(pc.questions).toHaveLength(3);
 
     // Allowed, it gets in; and the first phone is known without a question.
     const allowed = await phoneOf(pc);
@@ -426,11 +438,11 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
     const allowedSigned = await allowed.sign(second, allowedOffer);
     await allowed.sendOffer(allowedOffer, allowedSigned.auth);
     await answerChallenge(pc, allowed, second, allowedSigned.auth, allowedSigned.secret);
-    (await waitFor('the third question', () => pc.questions[2])).answer(true);
+    (await waitFor('the fourth question', () => pc.questions[3])).answer(true);
     await expectSignedAnswer(pc, allowed, allowedSigned.auth);
     await leave(pc, allowed);
     await knownSession(pc, first);
-    expect(pc.questions).toHaveLength(3);
+    expect(pc.questions).toHaveLength(4);
   });
 
   /** A phone enrolled on first use, in a session that is up, the PC's data channel offer in hand. */

@@ -90,8 +90,8 @@ export class Desk implements Companion {
   approvePairing = (account: string): Promise<boolean> => this.broker.ask('pairing', account);
 
   /** A phone this PC does not know: the person compares the code the phone shows. */
-  approveEnrollment = (account: string, code: string): Promise<boolean> =>
-    this.broker.ask('enrollment', account, ENROLLMENT_ANSWER_TIMEOUT_MS, code);
+  approveEnrollment = (account: string, code: string, withdrawn: AbortSignal): Promise<boolean> =>
+    this.broker.ask('enrollment', account, ENROLLMENT_ANSWER_TIMEOUT_MS, code, withdrawn);
 
   approveSession = (account: string): Promise<boolean> | true =>
     this.state.snapshot.askEachSession
@@ -229,7 +229,11 @@ export function deskHooks(o: DeskHookOptions): {
   companion: (sink: EventSink) => Companion;
   approvePairing: () => (account: string) => Promise<boolean>;
   approveSession: () => (account: string) => Promise<boolean> | true;
-  approveEnrollment: () => (account: string, code: string) => Promise<boolean>;
+  approveEnrollment: () => (
+    account: string,
+    code: string,
+    withdrawn: AbortSignal,
+  ) => Promise<boolean>;
   onStopped: () => void;
 } {
   let terminal: TerminalApprover | null = null;
@@ -253,8 +257,8 @@ export function deskHooks(o: DeskHookOptions): {
     },
     approvePairing: () => (account) => desk?.approvePairing(account) ?? Promise.resolve(false),
     approveSession: () => (account) => desk?.approveSession(account) ?? Promise.resolve(false),
-    approveEnrollment: () => (account, code) =>
-      desk?.approveEnrollment(account, code) ?? Promise.resolve(false),
+    approveEnrollment: () => (account, code, withdrawn) =>
+      desk?.approveEnrollment(account, code, withdrawn) ?? Promise.resolve(false),
     onStopped: () => {
       terminal?.close();
     },
