@@ -5,9 +5,17 @@ import type { AgentEvent, ApprovalQuestion } from '@kovra/agent-core';
 
 export interface PairingCodeView {
   pin: string;
-  qrToken: string;
+  /** What the QR code shows: the token and this PC's key fingerprint. */
+  qrText: string;
   /** By the server's clock, as the server said. */
   expiresAt: string;
+}
+
+/** An enrolled phone as the page lists it: never its whole key. */
+export interface PhoneView {
+  fingerprint: string;
+  account: string;
+  enrolledAt: string;
 }
 
 export interface DeskSnapshot {
@@ -24,6 +32,12 @@ export interface DeskSnapshot {
   approval: ApprovalQuestion | null;
   paused: boolean;
   askEachSession: boolean;
+  /** The phones whose keys this PC answers. */
+  phones: PhoneView[];
+  /** This PC asks its person about each new phone; otherwise "Pair a new phone" lets one in. */
+  asksNewPhones: boolean;
+  /** Until when (ms since the epoch) the next new phone gets in without a question. */
+  newPhoneUntil: number | null;
 }
 
 type Listener = (snapshot: DeskSnapshot) => void;
@@ -47,6 +61,9 @@ export class DeskState {
       approval: null,
       paused: false,
       askEachSession: false,
+      phones: [],
+      asksNewPhones: true,
+      newPhoneUntil: null,
     };
   }
 
@@ -65,7 +82,7 @@ export class DeskState {
         this._set({
           paired: false,
           owner: null,
-          code: { pin: event.pin, qrToken: event.qrToken, expiresAt: event.expiresAt },
+          code: { pin: event.pin, qrText: event.qrText, expiresAt: event.expiresAt },
         });
         return;
       case 'paired':
@@ -104,6 +121,10 @@ export class DeskState {
 
   setAskEachSession(on: boolean): void {
     this._set({ askEachSession: on });
+  }
+
+  setPhones(phones: PhoneView[], newPhoneUntil: number | null, asksNewPhones: boolean): void {
+    this._set({ phones, newPhoneUntil, asksNewPhones });
   }
 
   private _set(change: Partial<DeskSnapshot>): void {
