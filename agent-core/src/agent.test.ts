@@ -5,24 +5,10 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { keyFingerprint } from '@kovra/protocol';
 import { Agent } from './agent.js';
 import { AgentApi, relayUrl } from './agent-api.js';
-import type { AgentEvent, EventSink } from './agent-events.js';
 import { saveState } from './state-file.js';
+import { CollectingSink } from './test-support/collecting-sink.js';
 import { FakeDesktop } from './test-support/fake-desktop.js';
 import { ScriptedServer } from './test-support/scripted-server.js';
-
-class CollectingSink implements EventSink {
-  readonly events: AgentEvent[] = [];
-  readonly logs: string[] = [];
-  emit(event: AgentEvent): void {
-    this.events.push(event);
-  }
-  log(message: string): void {
-    this.logs.push(message);
-  }
-  count(kind: AgentEvent['event']): number {
-    return this.events.filter((event) => event.event === kind).length;
-  }
-}
 
 function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -14,7 +14,7 @@ import { devServerArgs, serverMain, startServer } from '../../scripts/processes.
 import type { Child } from '../../scripts/processes.mjs';
 import { Agent } from './agent.js';
 import { AgentApi, relayUrl } from './agent-api.js';
-import type { AgentEvent, EventSink } from './agent-events.js';
+import { CollectingSink } from './test-support/collecting-sink.js';
 import { FakeDesktop } from './test-support/fake-desktop.js';
 import {
   TestPhone,
@@ -32,23 +32,6 @@ if (!SERVER_BUILT) {
   console.warn(
     `Skipping the session key threat tests: ${serverMain} is missing (npm run build -w server).`,
   );
-}
-
-class CollectingSink implements EventSink {
-  readonly events: AgentEvent[] = [];
-  readonly logs: string[] = [];
-  emit(event: AgentEvent): void {
-    this.events.push(event);
-  }
-  log(message: string): void {
-    this.logs.push(message);
-  }
-  count(kind: AgentEvent['event']): number {
-    return this.events.filter((event) => event.event === kind).length;
-  }
-  of<K extends AgentEvent['event']>(kind: K): Extract<AgentEvent, { event: K }>[] {
-    return this.events.filter((e): e is Extract<AgentEvent, { event: K }> => e.event === kind);
-  }
 }
 
 interface Question {
