@@ -172,8 +172,11 @@ export class WineAgent {
       try {
         const event = JSON.parse(line.slice(start)) as AgentEvent;
         this.events.push(event);
-        // Enter on a Windows console is a carriage return; a line feed there is a character.
-        if (event.event === 'pairing-request') this.child.stdin?.write('y\r');
+        // The person at the PC allows the pairing, and then the phone's key with its short code
+        // (the test compares the code with the phone's). Enter on a Windows console is a
+        // carriage return; a line feed there is a character.
+        if (event.event === 'pairing-request' || event.event === 'enrollment-question')
+          this.child.stdin?.write('y\r');
       } catch {
         // A log line, not an event.
       }

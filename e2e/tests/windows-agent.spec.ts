@@ -127,7 +127,11 @@ test('kovra-agent.exe under Wine: pairs with approval, keeps its registration in
   });
 
   // The picture: the screen's size and each quadrant's colour.
+  // The phone's key is new to the PC: the PC asks with the short code the phone shows too.
   await page.getByRole('button', { name: 'Connect' }).tap();
+  const { code } = await agent.waitFor('enrollment-question');
+  await expect(page.getByText(`Check that your PC shows ${code}`)).toBeVisible();
+  expect(await agent.waitFor('phone-enrolled')).toMatchObject({ how: 'allowed', code });
   await expect(page.getByTestId('input-overlay')).toBeVisible({ timeout: 30_000 });
   await page.setViewportSize(LANDSCAPE);
   await agent.waitFor('session-start');
