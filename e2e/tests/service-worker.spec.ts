@@ -123,7 +123,11 @@ test('a deploy shows on the next start; its worker waits until no page of the ol
   // With the old build's last page closed, the new worker takes over and drops the old cache.
   const next = await page.context().newPage();
   await page.close();
-  await next.goto(`${server.url}/login`);
+  // The old worker may be replaced while this navigation is in flight through it, which aborts
+  // it in the browser (a person would see the page load once more): it is tried again.
+  await expect(async () => {
+    await next.goto(`${server.url}/login`, { timeout: 15_000 });
+  }).toPass({ timeout: 60_000 });
   await expect(signInButton(next)).toBeVisible();
   expect(await buildShown(next)).toBe('two');
   await expect.poll(() => shellCaches(next), { timeout: 40_000 }).toEqual(['kovra-shell-two']);
