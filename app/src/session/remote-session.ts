@@ -10,7 +10,9 @@ import {
 } from '@kovra/protocol';
 
 import type { AuthService } from '../auth/auth-service';
+import { debugLog } from '../platform/debug-log';
 import * as platformDisplay from '../platform/display';
+import { sessionKeyStore, type KeyStore } from '../platform/key-store';
 import { keepScreenOn } from '../platform/wake-lock';
 import { markConnectPhase, startConnectPhases } from './connect-phases';
 import type { ConnectionLostAnswer } from './connection-lost-dialog';
@@ -25,6 +27,7 @@ import type {
   WebRtcPort,
 } from './session-clients';
 import type { SignalingResume } from './signaling-client';
+import { SessionTrust, TrustRefusal } from './session-trust';
 import { PictureChoice } from './picture-choice';
 
 export const STATUS_CONNECTING = 'Connecting…';
@@ -91,8 +94,11 @@ const turnHintGiven = { value: false };
 
 export interface RemoteSessionEnv {
   deviceId: string;
-  auth: Pick<AuthService, 'authGet' | 'accessToken'> & Partial<Pick<AuthService, 'renew'>>;
+  auth: Pick<AuthService, 'authGet' | 'accessToken'> &
+    Partial<Pick<AuthService, 'renew' | 'userId'>>;
   factories: SessionFactories;
+  /** The phone's keys and the PCs' pinned keys; the app's own store unless a test gives one. */
+  keys?: KeyStore;
   /** Leaves the session screen for the device list. */
   leaveScreen: () => void;
   /** The PC's clipboard text, in answer to `requestClipboard`. */
@@ -282,6 +288,22 @@ export class RemoteSession {
       };
     this._limitFirstFrame(attempt);
     startConnectPhases();
+    // The phone's key and the PC's pin are read meanwhile, so the offer waits only to be signed.
+    const trust = new SessionTrust(
+      this._env.keys ?? sessionKeyStore(),
+      this._env.auth.userId ?? '',
+      this._env.deviceId,
+    );
+    trust.prepare();
+    let sessionId: string | null = null;
+    /** What the PC's side sent is not the PC's: nothing of it is used, and the attempt ends. */
+    const refuse = (error: unknown) => {
+      if (!(error instanceof TrustRefusal) || over()) return;
+      debugLog(`Refused the PC's side of the session: ${error.why}`);
+      attempt.abort();
+      this._endClients();
+      this._handleDisconnect('pc-untrusted');
+    };
 
     const video = await this._whenRenderer();
     if (over()) return;
@@ -309,19 +331,31 @@ export class RemoteSession {
     signaling = factories.createSignaling(
       token,
       {
-        onSessionCreated: live((sessionId) => {
+        onSessionCreated: live((created) => {
+          sessionId = created;
           markConnectPhase('session-created');
           this._setPhase({ kind: 'negotiating' }, STATUS_NEGOTIATING);
-          this._webrtc?.connect(sessionId).catch(() => {
+          this._webrtc?.connect(created).catch(() => {
             // A connection that cannot be built leaves the status at "Negotiating…".
           });
         }),
-        onOffer: live((description) => {
-          this._webrtc?.setRemoteOffer(description).catch(() => undefined);
+        onOffer: live((description, auth) => {
+          this._webrtc?.setRemoteOffer(description, auth).catch(refuse);
         }),
-        onAnswer: live((description) => {
+        onAnswer: live((description, auth) => {
           markConnectPhase('answer');
-          this._webrtc?.setRemoteAnswer(description).catch(() => undefined);
+          this._webrtc?.setRemoteAnswer(description, auth).catch(refuse);
+        }),
+        onKeyChallenge: live((challenge) => {
+          const id = sessionId;
+          if (id === null) return;
+          trust.answerChallenge(id, challenge).then(
+            live(({ secret, code }: { secret: string; code: string }) => {
+              signaling?.sendKeyReveal(id, secret);
+              this._setPhase({ kind: 'waiting', code }, STATUS_WAITING_FOR_PC);
+            }),
+            refuse,
+          );
         }),
         onRemoteCandidate: live((candidate) => {
           this._webrtc?.addIceCandidate(candidate).catch(() => undefined);
@@ -330,11 +364,14 @@ export class RemoteSession {
           // Only the status line says it: the bar stays as the user left it.
           this._setPhase({ kind: 'failed', error: text, code: code ?? null }, `Error: ${text}`);
         }),
-        onSessionEnded: live((reason) =>
-          this._handleDisconnect(reason === 'taken-over' ? 'taken-over' : 'disconnected'),
-        ),
+        onSessionEnded: live((reason) => this._handleDisconnect(reason ?? 'disconnected')),
         onSessionWaiting: live(() => {
-          this._setPhase({ kind: 'waiting' }, STATUS_WAITING_FOR_PC);
+          // The short code of a challenge that came first stays on show.
+          const code = this._phase.kind === 'waiting' ? this._phase.code : undefined;
+          this._setPhase(
+            code === undefined ? { kind: 'waiting' } : { kind: 'waiting', code },
+            STATUS_WAITING_FOR_PC,
+          );
         }),
       },
       resume,
@@ -373,6 +410,7 @@ export class RemoteSession {
         onPath: live((state: 'lost' | 'back') => this._onPath(state)),
       },
       { username: this._turnUsername, credential: this._turnCredential, uris },
+      trust,
     );
 
     try {

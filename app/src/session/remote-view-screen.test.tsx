@@ -157,11 +157,13 @@ describe('opening and the start sequence', () => {
     const offer = { type: 'offer', sdp: 'v=0 o' };
     const answer = { type: 'answer', sdp: 'v=0 a' };
     const candidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
+    const auth = { key: 'k', nonce: 'n', replyTo: 'r', sig: 's' };
     signaling.cb.onOffer(offer);
-    signaling.cb.onAnswer(answer);
+    signaling.cb.onAnswer(answer, auth);
     signaling.cb.onRemoteCandidate(candidate);
-    expect(webrtc.setRemoteOffer).toHaveBeenCalledWith(offer);
-    expect(webrtc.setRemoteAnswer).toHaveBeenCalledWith(answer);
+    // With their signatures, if any, which the peer connection client has checked.
+    expect(webrtc.setRemoteOffer).toHaveBeenCalledWith(offer, undefined);
+    expect(webrtc.setRemoteAnswer).toHaveBeenCalledWith(answer, auth);
     expect(webrtc.addIceCandidate).toHaveBeenCalledWith(candidate);
     // Offer, answer and the phone's candidates take one route: the session's signaling client.
     expect(webrtc.signaling).toBe(signaling);
