@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import type { AuthResponse } from '../auth/auth-service';
+import { checkCommit } from '@kovra/protocol';
+
 import { deferred } from '../test-support/deferred';
+import { challengeAnOffer } from '../test-support/pc-keys';
 import { fakeChannel, fakeStream, latest, recordingFactories } from './fake-session-clients';
 import { RemoteSession, type SessionSnapshot } from './remote-session';
 import { FIRST_FRAME_LIMIT_KEY, firstFrameLimitMs } from './session-settings';
@@ -604,6 +607,39 @@ describe('a session lives on its peer connection', () => {
     webrtc.cb.onPath?.('lost');
     expect(f.session.getSnapshot().connectionLost).toBe(true);
     expect(webrtc.restartIce).not.toHaveBeenCalled();
+  });
+
+  test("a PC's key challenge has the offer's secret revealed to that session, once", async () => {
+    const f = setup();
+    f.session.open();
+    const { signaling, webrtc } = await started(f);
+    signaling.cb.onSessionCreated('s-1');
+    const { challenge, commit } = await challengeAnOffer(webrtc.trust, 'dev-1', 's-1');
+    signaling.cb.onKeyChallenge?.(challenge);
+    await vi.waitFor(() => expect(signaling.sendKeyReveal).toHaveBeenCalledTimes(1));
+    const [sessionId, secret] = signaling.sendKeyReveal.mock.calls[0] ?? [];
+    expect(sessionId).toBe('s-1');
+    expect(await checkCommit(secret ?? '', commit)).toBe(true);
+    expect(f.session.getSnapshot().phase).toMatchObject({ kind: 'waiting' });
+    // The same challenge again: refused, and the attempt ends unused.
+    signaling.cb.onKeyChallenge?.(challenge);
+    await vi.waitFor(() =>
+      expect(f.session.getSnapshot().phase).toEqual({ kind: 'lost', reason: 'pc-untrusted' }),
+    );
+    expect(signaling.sendKeyReveal).toHaveBeenCalledTimes(1);
+    expect(webrtc.dispose).toHaveBeenCalled();
+  });
+
+  test('a PC that does not know this phone ends the session with that reason', async () => {
+    const f = setup();
+    f.session.open();
+    const { signaling } = await started(f);
+    signaling.cb.onSessionCreated('s-1');
+    signaling.cb.onSessionEnded('phone-unknown');
+    expect(f.session.getSnapshot()).toMatchObject({
+      connectionLost: true,
+      phase: { kind: 'lost', reason: 'phone-unknown' },
+    });
   });
 
   test('another phone taking over is kept as the reason, also when the connection then closes', async () => {

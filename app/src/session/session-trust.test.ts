@@ -81,8 +81,13 @@ describe('the phone signs what it sends', () => {
     const phoneKey = (await store.phoneKey('user-1')).publicKey;
     expect(auth.key).toBe(phoneKey);
     expect(auth.commit).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const context = { signer: 'phone', deviceId: 'dev-1', sessionId: 's-1', description: OFFER };
-    expect(await verifyDescription(auth, context as const)).toBe(true);
+    const context = {
+      signer: 'phone',
+      deviceId: 'dev-1',
+      sessionId: 's-1',
+      description: OFFER,
+    } as const;
+    expect(await verifyDescription(auth, context)).toBe(true);
     // Bound to what it signs: another session or another SDP does not verify.
     expect(await verifyDescription(auth, { ...context, signer: 'phone', sessionId: 's-2' })).toBe(
       false,

@@ -419,12 +419,12 @@ describe('WebRtcClient with the session trust', () => {
   /** A trust whose checks the test settles, and which records what it was asked. */
   function heldTrust(pcCalls: () => Call[]) {
     const asked: string[] = [];
-    const checks: Deferred<void>[] = [];
-    const check = (what: string) => () => {
+    const checks: Deferred<undefined>[] = [];
+    const check = (what: string) => async () => {
       asked.push(what);
-      const d = deferred<void>();
+      const d = deferred<undefined>();
       checks.push(d);
-      return d.promise;
+      await d.promise;
     };
     const trust: DescriptionTrust = {
       signOffer: (sessionId, d) => {
@@ -480,7 +480,7 @@ describe('WebRtcClient with the session trust', () => {
     const candidate = client.addIceCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pc().calls).toEqual([]);
-    checks[0]?.resolve();
+    checks[0]?.resolve(undefined);
     await Promise.all([answering, candidate]);
     expect(pc().calls.map((c) => c[0])).toEqual(['setRemoteDescription', 'addIceCandidate']);
   });
@@ -506,7 +506,7 @@ describe('WebRtcClient with the session trust', () => {
     const answering = client.setRemoteOffer({ type: 'offer', sdp: 'o' }, PC_AUTH);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pc().calls.map((c) => c[0])).not.toContain('setRemoteDescription');
-    checks[0]?.resolve();
+    checks[0]?.resolve(undefined);
     await answering;
     expect(asked.slice(1)).toEqual(['check offer pc-sig', 'sign answer']);
     expect(events.at(-1)).toEqual([
