@@ -20,6 +20,7 @@ describe('JsonEventSink', () => {
         event: 'pairing-code',
         pin: '123456',
         qrToken: 'q\n"x"',
+        qrText: 'q\n"x"#fingerprint',
         expiresAt: '2030-01-01T00:00:00.000Z',
       },
       {
@@ -39,7 +40,7 @@ describe('JsonEventSink', () => {
 });
 
 describe('HumanEventSink', () => {
-  test('tells how to pair, with the PIN in two groups and the QR code of the token', async () => {
+  test('tells how to pair, with the PIN in two groups and the QR code of the token and the key', async () => {
     const out = collector();
     const qrTexts: string[] = [];
     const sink = new HumanEventSink('Demo PC', out, collector(), (text) => {
@@ -50,6 +51,7 @@ describe('HumanEventSink', () => {
       event: 'pairing-code',
       pin: '123456',
       qrToken: 'token-text',
+      qrText: 'token-text#key-fingerprint',
       expiresAt: '2030-01-01T00:00:00.000Z',
     });
     await flush();
@@ -58,7 +60,7 @@ describe('HumanEventSink', () => {
       'Open the app, tap Add Device, scan this code or enter PIN 123 456\n',
     );
     expect(out.text()).toContain('[QR]');
-    expect(qrTexts).toEqual(['token-text']);
+    expect(qrTexts).toEqual(['token-text#key-fingerprint']);
   });
 
   test('prints a real terminal QR code by default', async () => {
@@ -67,6 +69,7 @@ describe('HumanEventSink', () => {
       event: 'pairing-code',
       pin: '654321',
       qrToken: 'abc',
+      qrText: 'abc',
       expiresAt: '2030-01-01T00:00:00.000Z',
     });
     await flush();

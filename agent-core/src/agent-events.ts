@@ -8,7 +8,8 @@ import { displayText } from './display-text.js';
 
 export type AgentEvent =
   | { event: 'registered'; deviceId: string; reused: boolean }
-  | { event: 'pairing-code'; pin: string; qrToken: string; expiresAt: string }
+  /** `qrText`: what the QR code shows, the token and (when this PC signs) its key's fingerprint. */
+  | { event: 'pairing-code'; pin: string; qrToken: string; qrText: string; expiresAt: string }
   /** `account`: the owner's verified email, where the server says it. */
   | { event: 'paired'; account?: string }
   | { event: 'relay-connected' }
@@ -22,6 +23,31 @@ export type AgentEvent =
   | { event: 'session-refused'; sessionId: string; account: string }
   | { event: 'pairing-request'; requestId: string; account: string }
   | { event: 'pairing-answer'; requestId: string; approved: boolean }
+  /** A phone the PC does not know asks for a session; the person compares the short code. */
+  | {
+      event: 'enrollment-question';
+      sessionId: string;
+      account: string;
+      code: string;
+      fingerprint: string;
+    }
+  | { event: 'enrollment-answer'; sessionId: string; code: string; approved: boolean }
+  | {
+      event: 'phone-enrolled';
+      account: string;
+      fingerprint: string;
+      how: 'first-use' | 'allowed';
+      code?: string;
+    }
+  /** An offer the PC did not answer: unsigned, badly signed, or from a phone it does not know. */
+  | {
+      event: 'phone-refused';
+      sessionId: string;
+      account: string;
+      why: string;
+      fingerprint?: string;
+      code?: string;
+    }
   | { event: 'session-start'; sessionId: string; account?: string }
   | { event: 'input'; message: InputMessage; receivedAt: number }
   | { event: 'session-end'; sessionId: string; reason: SessionEndReason; account?: string }
@@ -37,6 +63,8 @@ export type SessionEndReason =
   | 'revoked'
   | 'no-offer'
   | 'negotiation-failed'
+  /** A later description of the phone was not signed by the session's phone. */
+  | 'phone-unknown'
   | 'ended-on-pc'
   | 'shutdown';
 
@@ -108,7 +136,7 @@ export class HumanEventSink implements EventSink {
         );
         return;
       case 'pairing-code':
-        void this._showCode(event.pin, event.qrToken, event.expiresAt);
+        void this._showCode(event.pin, event.qrText, event.expiresAt);
         return;
       case 'paired':
         this._line(`${this._name} is paired. Tap "Connect" on it in the app to see this desktop.`);
@@ -140,6 +168,20 @@ export class HumanEventSink implements EventSink {
         return;
       case 'pairing-answer':
         this._line(event.approved ? 'Pairing allowed.' : 'Pairing refused.');
+        return;
+      case 'enrollment-question':
+        // Asked by whoever answers it, as a pairing is.
+        return;
+      case 'enrollment-answer':
+        this._line(event.approved ? 'The new phone was allowed.' : 'The new phone was refused.');
+        return;
+      case 'phone-enrolled':
+        this._line(
+          `This PC now knows a phone of ${displayText(event.account)} (key ${event.fingerprint.slice(0, 8)}).`,
+        );
+        return;
+      case 'phone-refused':
+        this._line(`This PC ${event.why} from ${displayText(event.account)}.`);
         return;
       case 'session-start':
         this._line(
@@ -177,8 +219,8 @@ export class HumanEventSink implements EventSink {
     this._out.write(`${text}\n`);
   }
 
-  private async _showCode(pin: string, qrToken: string, expiresAt: string): Promise<void> {
-    const qr = await this._qr(qrToken).catch(
+  private async _showCode(pin: string, qrText: string, expiresAt: string): Promise<void> {
+    const qr = await this._qr(qrText).catch(
       (error: unknown) => `(The QR code could not be drawn: ${String(error)}. Use the PIN.)\n`,
     );
     const until = new Date(expiresAt).toLocaleTimeString();

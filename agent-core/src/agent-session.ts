@@ -7,9 +7,11 @@ import { MAX_CLIPBOARD_UNITS, parsePhoneToAgentData } from '@kovra/protocol';
 import type {
   AgentToPhoneData,
   AgentToRelay,
+  DescriptionAuth,
   WireIceCandidate,
   WireSessionDescription,
 } from '@kovra/protocol';
+import type { SessionKeys } from './session-trust.js';
 import type { AgentEvent, SessionEndReason } from './agent-events.js';
 import type { Desktop, FrameFeed } from './desktop.js';
 import { changePicture, screenInfoOf } from './screen-choice.js';
@@ -34,6 +36,11 @@ export interface AgentSessionOptions {
   fps: number;
   /** The phone may watch but not operate: its input is dropped and logged. */
   viewOnly?: boolean;
+  /**
+   * The keys of an admitted phone: every description sent is signed, every one received checked.
+   * Absent for a PC from before keys, which neither signs nor checks.
+   */
+  keys?: SessionKeys;
   /** Sends to the relay; false when the socket is not up. */
   send: (message: AgentToRelay) => boolean;
   emit: (event: AgentEvent) => void;
@@ -63,6 +70,11 @@ export class AgentSession {
   private _queue: Promise<void> = Promise.resolve();
   /** The phone's candidates that came before its offer was applied. */
   private _pendingCandidates: IceCandidateInit[] = [];
+  /**
+   * Our candidates gathered while our description is being signed: sent after it, since a
+   * candidate that reaches the phone before its description cannot be applied.
+   */
+  private _heldCandidates: WireIceCandidate[] | null = null;
 
   constructor(options: AgentSessionOptions) {
     this._o = options;
@@ -73,15 +85,13 @@ export class AgentSession {
     this._pc.onicecandidate = ({ candidate }) => {
       // The end of gathering (no candidate, or an empty one) is not sent.
       if (this._ended || candidate === null || candidate.candidate === '') return;
-      this._send({
-        type: 'ice-candidate',
-        sessionId: this.sessionId,
-        candidate: {
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid ?? null,
-          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-        },
-      });
+      const wire: WireIceCandidate = {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      };
+      if (this._heldCandidates !== null) this._heldCandidates.push(wire);
+      else this._send({ type: 'ice-candidate', sessionId: this.sessionId, candidate: wire });
     };
     this._pc.onconnectionstatechange = () => {
       this._onConnectionState();
@@ -116,9 +126,15 @@ export class AgentSession {
     return this._ended;
   }
 
-  handleOffer(sdp: WireSessionDescription): void {
+  handleOffer(sdp: WireSessionDescription, auth?: DescriptionAuth): void {
     this._enqueue('apply the offer', async () => {
       if (sdp.type !== 'offer' || sdp.sdp === null) throw new Error('the offer has no SDP');
+      const keys = this._o.keys;
+      // An ICE restart too: someone in between must not swap the phone's fingerprint midway.
+      if (keys !== undefined && !(await keys.checkOffer(sdp, auth))) {
+        this._refuse('refused an offer not signed by the phone of this session');
+        return;
+      }
       if (this._offerTimer !== null) clearTimeout(this._offerTimer);
       this._offerTimer = null;
       await this._pc.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
@@ -127,21 +143,31 @@ export class AgentSession {
       await this._flushCandidates();
       const answer = await this._pc.createAnswer();
       if (this._isEnded()) return;
+      this._holdCandidates();
       await this._pc.setLocalDescription(answer);
       if (this._isEnded()) return;
-      this._send({
-        type: 'answer',
-        sessionId: this.sessionId,
-        sdp: this._localDescription('answer'),
-      });
+      const local = this._localDescription('answer');
+      const signed =
+        keys === undefined || auth === undefined
+          ? {}
+          : { auth: await keys.signAnswer(local, auth.nonce) };
+      if (this._isEnded()) return;
+      this._send({ type: 'answer', sessionId: this.sessionId, sdp: local, ...signed });
+      this._releaseCandidates();
     });
   }
 
-  handleAnswer(sdp: WireSessionDescription): void {
+  handleAnswer(sdp: WireSessionDescription, auth?: DescriptionAuth): void {
     this._enqueue('apply the answer', async () => {
       if (sdp.type !== 'answer' || sdp.sdp === null) throw new Error('the answer has no SDP');
       // An answer that matches no offer of ours (a duplicate, a late one) changes nothing.
       if (this._pc.signalingState !== 'have-local-offer') return;
+      const keys = this._o.keys;
+      if (keys !== undefined && !(await keys.checkAnswer(sdp, auth))) {
+        this._refuse('refused an answer not signed by the phone of this session');
+        return;
+      }
+      if (this._isEnded()) return;
       await this._pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
     });
   }
@@ -163,6 +189,12 @@ export class AgentSession {
     });
   }
 
+  /** A description that is not the session's phone's: logged, and the session ends. */
+  private _refuse(why: string): void {
+    this._o.log(`Session ${this.sessionId}: ${why}`);
+    this.end('phone-unknown', true);
+  }
+
   /** Ends the session once: releases the connection and the video, tells the relay if asked. */
   end(reason: SessionEndReason, notifyRelay: boolean): void {
     if (this._isEnded()) return;
@@ -180,7 +212,12 @@ export class AgentSession {
     this._track?.stop();
     this._pc.close();
     this._o.desktop.releaseAll();
-    if (notifyRelay) this._send({ type: 'session-end', sessionId: this.sessionId });
+    if (notifyRelay)
+      this._send({
+        type: 'session-end',
+        sessionId: this.sessionId,
+        ...(reason === 'phone-unknown' ? { reason } : {}),
+      });
     this._o.emit({ event: 'session-end', sessionId: this.sessionId, reason, ...this._account() });
     this._o.onEnded(this);
   }
@@ -188,6 +225,17 @@ export class AgentSession {
   private _send(message: AgentToRelay): void {
     if (!this._o.send(message))
       this._o.log(`Session ${this.sessionId}: relay not connected, ${message.type} not sent`);
+  }
+
+  private _holdCandidates(): void {
+    this._heldCandidates ??= [];
+  }
+
+  private _releaseCandidates(): void {
+    const held = this._heldCandidates ?? [];
+    this._heldCandidates = null;
+    for (const candidate of held)
+      this._send({ type: 'ice-candidate', sessionId: this.sessionId, candidate });
   }
 
   private _localDescription(type: 'offer' | 'answer'): WireSessionDescription {
@@ -266,13 +314,15 @@ export class AgentSession {
     this._enqueue('offer the data channel', async () => {
       const offer = await this._pc.createOffer();
       if (this._isEnded()) return;
+      this._holdCandidates();
       await this._pc.setLocalDescription(offer);
       if (this._isEnded()) return;
-      this._send({
-        type: 'offer',
-        sessionId: this.sessionId,
-        sdp: this._localDescription('offer'),
-      });
+      const local = this._localDescription('offer');
+      const keys = this._o.keys;
+      const signed = keys === undefined ? {} : { auth: await keys.signOffer(local) };
+      if (this._isEnded()) return;
+      this._send({ type: 'offer', sessionId: this.sessionId, sdp: local, ...signed });
+      this._releaseCandidates();
     });
   }
 

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { keyFingerprint } from '@kovra/protocol';
 import { Agent } from './agent.js';
 import { AgentApi, relayUrl } from './agent-api.js';
 import type { AgentEvent, EventSink } from './agent-events.js';
@@ -137,19 +138,28 @@ describe('Agent', () => {
     const registered = first.events[0];
     expect(registered).toMatchObject({ event: 'registered', reused: false });
     const { token, deviceId } = onlyDevice();
-    expect(JSON.parse(await readFile(statePath, 'utf8'))).toEqual({ deviceId, agentToken: token });
+    const saved = JSON.parse(await readFile(statePath, 'utf8')) as { pcKey: { publicKey: string } };
+    expect(saved).toEqual({
+      deviceId,
+      agentToken: token,
+      pcKey: { publicKey: expect.any(String) as string, privateKey: expect.any(Object) as object },
+    });
+    const fingerprint = await keyFingerprint(saved.pcKey.publicKey);
     expect(first.events.find((e) => e.event === 'pairing-code')).toMatchObject({
       pin: '100001',
       qrToken: 'qr-1',
+      qrText: `qr-1#${fingerprint}`,
     });
     expect(authFrames()).toEqual([{ type: 'auth', role: 'agent', token }]);
     await agent.stop();
 
     const second = new CollectingSink();
-    startAgent(statePath, second);
+    const again = startAgent(statePath, second);
     await until('online again', () => second.count('relay-connected') === 1);
     expect(second.events[0]).toEqual({ event: 'registered', deviceId, reused: true });
     expect(server.requests.filter((r) => r === 'POST /api/agents')).toHaveLength(1);
+    // The same key: the phones that pinned it still know this PC.
+    expect(again.keyFingerprint).toBe(fingerprint);
   });
 
   test('fetches a new code when the shown one expires', async () => {
@@ -236,7 +246,11 @@ describe('Agent', () => {
     const registrations = sink.events.filter((e) => e.event === 'registered');
     expect(registrations.map((e) => e.reused)).toEqual([true, false]);
     const { token, deviceId } = onlyDevice();
-    expect(JSON.parse(await readFile(statePath, 'utf8'))).toEqual({ deviceId, agentToken: token });
+    expect(JSON.parse(await readFile(statePath, 'utf8'))).toMatchObject({
+      deviceId,
+      agentToken: token,
+      pcKey: { publicKey: expect.any(String) as string },
+    });
     expect(authFrames().at(-1)).toEqual({ type: 'auth', role: 'agent', token });
   });
 
@@ -303,6 +317,8 @@ describe('the person at the PC', () => {
       fps: 5,
       sink,
       backoff: { baseMs: 10, capMs: 40 },
+      // Consent is asked before any offer; a PC from before keys opens the session at once.
+      unsigned: true,
       approveSession: () =>
         new Promise<boolean>((resolve) => {
           answers.push(resolve);

@@ -5,10 +5,14 @@ import type { RelayToAgent } from '@kovra/protocol';
 import { AgentApiError } from './agent-api.js';
 import type { AgentApi } from './agent-api.js';
 import type { EventSink } from './agent-events.js';
-import { AgentSession } from './agent-session.js';
+import { AgentSession, OFFER_TIMEOUT_MS } from './agent-session.js';
 import type { Desktop } from './desktop.js';
 import { RelayClient, backoffDelay } from './relay-client.js';
 import type { BackoffPolicy } from './relay-client.js';
+import { PhoneKeys, newPcKey, pcSigner } from './phone-keys.js';
+import type { PcSigner } from './phone-keys.js';
+import { SessionAdmission } from './session-trust.js';
+import type { SessionKeys } from './session-trust.js';
 import type { AgentState } from './state-file.js';
 import { loadState, saveState } from './state-file.js';
 
@@ -31,6 +35,14 @@ export interface AgentOptions {
    * Given, a session starts only once it resolves true; its phone's offer waits meanwhile.
    */
   approveSession?: (account: string) => Promise<boolean> | true;
+  /**
+   * Asks whether a phone this PC does not know may be enrolled, with the short code the phone
+   * shows too. Given, every unknown phone is asked about; without it, one gets in only while
+   * the enrollment window is open (the first after pairing, or "Pair a new phone").
+   */
+  approveEnrollment?: (account: string, code: string) => Promise<boolean>;
+  /** Acts as a PC from before session keys: signs nothing, answers unsigned offers. */
+  unsigned?: boolean;
   sink: EventSink;
   /** Tests shorten these. */
   backoff?: BackoffPolicy;
@@ -69,10 +81,19 @@ export class Agent {
   private _owner: string | null = null;
   /** A session its owner's phone asked for, waiting for the PC's consent; its frames wait too. */
   private _waiting: { sessionId: string; held: RelayToAgent[] } | null = null;
+  /** A session whose first offer is being checked: nothing of it exists on this PC yet. */
+  private _admission: SessionAdmission | null = null;
+  private _signer: PcSigner | null = null;
+  /** The phones this PC answers. */
+  readonly phones: PhoneKeys;
 
   constructor(options: AgentOptions) {
     this._o = options;
     this._desktop = options.desktop;
+    this.phones = new PhoneKeys({
+      state: () => this._state,
+      save: (state) => saveState(options.statePath, state),
+    });
     this._relay = new RelayClient({
       url: options.relayUrl,
       token: () => this._state?.agentToken ?? '',
@@ -102,6 +123,7 @@ export class Agent {
         // for the person at the PC) cannot go on without signaling.
         if (this._session?.live !== true) this._session?.end('relay-disconnected', false);
         this._waiting = null;
+        this._admission?.cancel();
         if (!stopping)
           this._o.sink.emit({
             event: 'relay-disconnected',
@@ -129,6 +151,7 @@ export class Agent {
       this._o.sink.emit({ event: 'registered', deviceId: saved.deviceId, reused: true });
     }
     if (this._isStopped()) return;
+    await this._ensureKey();
     await this._syncPairing();
     this._relay.start();
   }
@@ -137,6 +160,7 @@ export class Agent {
     this._stopped = true;
     this._pairingRun++;
     this._wake();
+    this._admission?.cancel();
     this._session?.end('shutdown', true);
     await this._relay.stop();
   }
@@ -162,6 +186,22 @@ export class Agent {
     await this._syncPairing();
   }
 
+  /** The fingerprint of this PC's key, as its QR code carries it; null for an unsigned PC. */
+  get keyFingerprint(): string | null {
+    return this._signer?.fingerprint ?? null;
+  }
+
+  /** A registration from before keys gets its key pair now, saved before anything is signed. */
+  private async _ensureKey(): Promise<void> {
+    const state = this._state;
+    if (this._o.unsigned === true || state === null) return;
+    if (state.pcKey === undefined) {
+      state.pcKey = await newPcKey();
+      await saveState(this._o.statePath, state);
+    }
+    this._signer = await pcSigner(state.pcKey);
+  }
+
   /** Calls, not field reads: the compiler must not assume these unchanged across an await. */
   private _isStopped(): boolean {
     return this._stopped;
@@ -183,6 +223,18 @@ export class Agent {
       else waiting.held.push(message);
       return;
     }
+    const admission = this._admission;
+    if (
+      admission !== null &&
+      'sessionId' in message &&
+      message.sessionId === admission.sessionId &&
+      message.type !== 'session-request'
+    ) {
+      if (message.type === 'session-ended' || message.type === 'session-suspended')
+        admission.cancel();
+      else admission.handle(message);
+      return;
+    }
     const session = this._session;
     switch (message.type) {
       case 'session-request':
@@ -191,6 +243,7 @@ export class Agent {
           session.end('replaced', false);
         }
         this._waiting = null;
+        this._admission?.cancel();
         if (!this._accepting) {
           // Asked before the relay heard of the pause: the phone is let go.
           this._relay.send({ type: 'session-end', sessionId: message.sessionId });
@@ -199,15 +252,17 @@ export class Agent {
         {
           // true at once: this PC does not ask before each session.
           const verdict = this._o.approveSession?.(message.account ?? '') ?? true;
-          if (verdict === true) this._openSession(message.sessionId, message.account);
+          if (verdict === true) this._admit(message.sessionId, message.account);
           else void this._consentToSession(message.sessionId, message.account ?? '', verdict);
         }
         return;
       case 'offer':
-        if (session?.sessionId === message.sessionId) session.handleOffer(message.sdp);
+        if (session?.sessionId === message.sessionId)
+          session.handleOffer(message.sdp, message.auth);
         return;
       case 'answer':
-        if (session?.sessionId === message.sessionId) session.handleAnswer(message.sdp);
+        if (session?.sessionId === message.sessionId)
+          session.handleAnswer(message.sdp, message.auth);
         return;
       case 'ice-candidate':
         if (session?.sessionId === message.sessionId) session.handleCandidate(message.candidate);
@@ -239,8 +294,10 @@ export class Agent {
       case 'revoked':
         this._session?.end('revoked', false);
         this._waiting = null;
+        this._admission?.cancel();
         this._o.sink.emit({ event: 'revoked' });
         this._setPaired(false);
+        this._forgetPhones(null);
         return;
       default:
         return;
@@ -265,14 +322,64 @@ export class Agent {
       this._o.sink.emit({ event: 'session-refused', sessionId, account });
       return;
     }
-    this._openSession(sessionId, account === '' ? undefined : account);
+    this._admit(sessionId, account === '' ? undefined : account);
     for (const held of waiting.held) this._onRelayToAgent(held);
   }
 
-  private _openSession(sessionId: string, account: string | undefined): void {
+  /**
+   * The session starts only once its first offer is signed by a phone this PC answers (at once
+   * for a PC from before keys).
+   */
+  private _admit(sessionId: string, account: string | undefined): void {
+    const signer = this._signer;
+    const state = this._state;
+    if (signer === null || state === null) {
+      this._openSession(sessionId, account, undefined);
+      return;
+    }
+    const approve = this._o.approveEnrollment;
+    const admission: SessionAdmission = new SessionAdmission({
+      sessionId,
+      deviceId: state.deviceId,
+      ...(account === undefined ? {} : { account }),
+      owner: this._owner ?? account ?? '',
+      signer,
+      phones: this.phones,
+      ...(approve === undefined ? {} : { ask: approve }),
+      send: (out) => this._relay.send(out),
+      emit: (event) => {
+        this._o.sink.emit(event);
+      },
+      log: (text) => {
+        this._o.sink.log(text);
+      },
+      onAdmitted: (keys, frames) => {
+        if (this._admission !== admission) return;
+        this._admission = null;
+        if (!this._accepting) {
+          this._relay.send({ type: 'session-end', sessionId });
+          return;
+        }
+        this._openSession(sessionId, account, keys);
+        for (const frame of frames) this._onRelayToAgent(frame);
+      },
+      onClosed: () => {
+        if (this._admission === admission) this._admission = null;
+      },
+      timeoutMs: this._o.offerTimeoutMs ?? OFFER_TIMEOUT_MS,
+    });
+    this._admission = admission;
+  }
+
+  private _openSession(
+    sessionId: string,
+    account: string | undefined,
+    keys: SessionKeys | undefined,
+  ): void {
     this._session = new AgentSession({
       sessionId,
       ...(account === undefined ? {} : { account }),
+      ...(keys === undefined ? {} : { keys }),
       desktop: this._desktop,
       fps: this._o.fps,
       viewOnly: this._o.viewOnly === true,
@@ -330,6 +437,9 @@ export class Agent {
         if (this._isStopped()) return;
         this._owner = me.owner ?? null;
         this._setPaired(me.paired);
+        // A new owner trusts none of the old one's phones; an unpaired PC trusts none at all.
+        if (!me.paired) this._forgetPhones(null);
+        else if (typeof me.owner === 'string') this._forgetPhones(me.owner);
         return;
       } catch (error) {
         if (this._isStopped()) return;
@@ -380,10 +490,13 @@ export class Agent {
           const code = await this._o.api.pairingCode(state.agentToken);
           if (!current()) return;
           failures = 0;
+          const fingerprint = this._signer?.fingerprint;
           this._o.sink.emit({
             event: 'pairing-code',
             pin: code.pin,
             qrToken: code.qrToken,
+            // The phone that scans it pins this PC's key; the server ignores what follows '#'.
+            qrText: fingerprint === undefined ? code.qrToken : `${code.qrToken}#${fingerprint}`,
             expiresAt: code.expiresAt,
           });
           // A new code replaces the old one on the server, so wait for this one to expire (by
@@ -419,6 +532,15 @@ export class Agent {
     }
   }
 
+  private _forgetPhones(owner: string | null): void {
+    this.phones.ownerIs(owner).catch((error: unknown) => {
+      this._o.sink.emit({
+        event: 'error',
+        message: `Could not save the phones this PC knows: ${describe(error)}`,
+      });
+    });
+  }
+
   /** The server does not know the saved token (a fresh database, a deleted device). */
   private _reRegister(): Promise<void> {
     this._registering ??= (async () => {
@@ -440,7 +562,13 @@ export class Agent {
           this._o.name,
           this._o.approvePairing !== undefined,
         );
-        this._state = { deviceId: registration.deviceId, agentToken: registration.agentToken };
+        // The PC keeps its key; the phones of the old registration are no longer its owner's.
+        const pcKey = this._state?.pcKey;
+        this._state = {
+          deviceId: registration.deviceId,
+          agentToken: registration.agentToken,
+          ...(pcKey === undefined ? {} : { pcKey }),
+        };
         await saveState(this._o.statePath, this._state);
         this._o.sink.emit({ event: 'registered', deviceId: registration.deviceId, reused: false });
         return;

@@ -23,6 +23,10 @@ export interface RunOptions {
   approvePairing?: (sink: EventSink) => (account: string) => Promise<boolean>;
   /** See AgentOptions.approveSession. */
   approveSession?: (sink: EventSink) => (account: string) => Promise<boolean> | true;
+  /** See AgentOptions.approveEnrollment. */
+  approveEnrollment?: (sink: EventSink) => (account: string, code: string) => Promise<boolean>;
+  /** See AgentOptions.unsigned. */
+  unsigned?: boolean;
   /** What else the person at the PC sees the agent through (its local page, a tray). */
   companion?: (sink: EventSink) => Companion;
   /** Called after the agent has stopped, before the process exits. */
@@ -80,6 +84,10 @@ export async function runAgent(options: RunOptions): Promise<number> {
     ...(options.approveSession === undefined
       ? {}
       : { approveSession: options.approveSession(sink) }),
+    ...(options.approveEnrollment === undefined
+      ? {}
+      : { approveEnrollment: options.approveEnrollment(sink) }),
+    unsigned: options.unsigned === true,
     sink,
   });
 

@@ -13,6 +13,8 @@ describe('parseCliOptions', () => {
       fps: 30,
       basicInput: false,
       monitors: 1,
+      unsigned: false,
+      newPhones: 'first-use',
     });
   });
 
@@ -32,6 +34,9 @@ describe('parseCliOptions', () => {
         '--basic-input',
         '--monitors',
         '3',
+        '--new-phones',
+        'allow',
+        '--unsigned',
       ]),
     ).toEqual({
       server: 'https://remote.example.com/kovra',
@@ -43,6 +48,8 @@ describe('parseCliOptions', () => {
       fps: 60,
       basicInput: true,
       monitors: 3,
+      unsigned: true,
+      newPhones: 'allow',
     });
   });
 
@@ -66,6 +73,7 @@ describe('parseCliOptions', () => {
     [['--server', 'http://127.0.0.1', '--monitors', '0'], /--monitors/],
     [['--server', 'http://127.0.0.1', '--monitors', '5'], /--monitors/],
     [['--server', 'http://127.0.0.1', '--monitors', '1.5'], /--monitors/],
+    [['--server', 'http://127.0.0.1', '--new-phones', 'ask'], /--new-phones/],
     [['--server', 'http://127.0.0.1', '--colour', 'red'], /colour/],
     [['--server', 'http://127.0.0.1', 'extra'], /extra/],
   ])('refuses %j', (argv, message) => {

@@ -18,14 +18,25 @@ export interface CliOptions {
   basicInput: boolean;
   /** How many screens the PC has: the first of `width` × `height`, the others of other sizes. */
   monitors: number;
+  /** Acts as a PC from before session keys: signs nothing, answers unsigned offers. */
+  unsigned: boolean;
+  /**
+   * What it does with a phone of its owner whose key it does not know: 'first-use' lets in the
+   * first one after pairing (or after "Pair a new phone") and refuses the others; 'allow' and
+   * 'deny' ask, as a PC that asks its person does (short code and all), and answer so at once.
+   */
+  newPhones: NewPhones;
 }
+
+export type NewPhones = 'first-use' | 'allow' | 'deny';
+const NEW_PHONES: readonly NewPhones[] = ['first-use', 'allow', 'deny'];
 
 export const MAX_MONITORS = 4;
 
 export const DEFAULT_NAME = 'Simulated PC';
 export const DEFAULT_STATE_FILE = '.agent-sim-state.json';
 
-export const USAGE = `Usage: kovra-agent-sim --server URL [--name NAME] [--state FILE] [--json] [--size 1280x720] [--fps 30] [--monitors N]
+export const USAGE = `Usage: kovra-agent-sim --server URL [--name NAME] [--state FILE] [--json] [--size 1280x720] [--fps 30] [--monitors N] [--new-phones MODE] [--unsigned]
 
   --server URL   the KovraRemote server, e.g. http://127.0.0.1:8080
   --name NAME    the name the PC registers with (default "${DEFAULT_NAME}")
@@ -36,7 +47,11 @@ export const USAGE = `Usage: kovra-agent-sim --server URL [--name NAME] [--state
   --basic-input  take only pointer moves, buttons and keys: no wheel, right button, text
                  or clipboard is offered to the phone
   --monitors N   the PC has N screens (1 to ${MAX_MONITORS}, default 1): the first of --size, the
-                 others 2560x1440, 1024x768 and 1920x1080, offered to the phone to choose from`;
+                 others 2560x1440, 1024x768 and 1920x1080, offered to the phone to choose from
+  --new-phones first-use|allow|deny
+                 a phone of the owner this PC does not know yet: let the first one in (default),
+                 or challenge it and answer the short-code question with yes or with no
+  --unsigned     act as a PC from before session keys: sign nothing, answer unsigned offers`;
 
 /** The options, or null when help was asked for. */
 export function parseCliOptions(argv: readonly string[]): CliOptions | null {
@@ -55,6 +70,8 @@ export function parseCliOptions(argv: readonly string[]): CliOptions | null {
         fps: { type: 'string', default: '30' },
         'basic-input': { type: 'boolean', default: false },
         monitors: { type: 'string', default: '1' },
+        'new-phones': { type: 'string', default: 'first-use' },
+        unsigned: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -85,6 +102,11 @@ export function parseCliOptions(argv: readonly string[]): CliOptions | null {
     throw new UsageError(`--monitors must be a whole number from 1 to ${MAX_MONITORS}`);
   }
 
+  const newPhones = NEW_PHONES.find((mode) => mode === values['new-phones']);
+  if (newPhones === undefined) {
+    throw new UsageError(`--new-phones must be one of ${NEW_PHONES.join(', ')}`);
+  }
+
   return {
     server,
     name,
@@ -95,5 +117,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions | null {
     fps: parseFps('--fps', values.fps),
     basicInput: values['basic-input'],
     monitors,
+    unsigned: values.unsigned,
+    newPhones,
   };
 }

@@ -20,7 +20,15 @@ import {
 } from '../../scripts/processes.mjs';
 import type { Child, PcOptions } from '../../scripts/processes.mjs';
 import type { AgentEvent } from '@kovra/agent-core';
-import { decodeStamp } from '@kovra/protocol';
+import {
+  commitTo,
+  decodeStamp,
+  exportPublicKey,
+  generateSessionKeyPair,
+  randomNonce,
+  signDescription,
+} from '@kovra/protocol';
+import type { SessionKeyPair } from '@kovra/protocol';
 import type {
   DataChannel,
   MediaStream,
@@ -142,7 +150,21 @@ async function api(base: string, method: string, path: string, body?: unknown, t
   };
 }
 
-/** The phone's side of one session: relay socket, receive-only offer, answers to the agent's offers. */
+/** A phone's key pair, as the app keeps one per account. */
+interface PhoneKey {
+  pair: SessionKeyPair;
+  publicKey: string;
+}
+
+async function newPhoneKey(): Promise<PhoneKey> {
+  const pair = await generateSessionKeyPair(false);
+  return { pair, publicKey: await exportPublicKey(pair.publicKey) };
+}
+
+/**
+ * The phone's side of one session: relay socket, receive-only offer, answers to the agent's
+ * offers, each signed with the phone's key.
+ */
 class Phone {
   readonly received: Record<string, unknown>[] = [];
   readonly channelMessages: unknown[] = [];
@@ -154,7 +176,13 @@ class Phone {
   private _pc: PeerConnection | null = null;
   private _sink: VideoSink | null = null;
 
-  constructor(relay: string, accessToken: string, deviceId: string) {
+  constructor(
+    relay: string,
+    accessToken: string,
+    private readonly _deviceId: string,
+    private readonly _key: PhoneKey,
+  ) {
+    const deviceId = _deviceId;
     this._ws = new WebSocket(relay);
     this._ws.on('open', () => this._send({ type: 'connect', deviceId }));
     this._ws.on('message', (data: WebSocket.RawData) => {
@@ -185,6 +213,18 @@ class Phone {
     this._ws.send(JSON.stringify(message));
   }
 
+  private _sign(
+    description: { type: string; sdp: string },
+    extras: { replyTo?: string; commit?: string },
+  ) {
+    return signDescription(
+      this._key.pair.privateKey,
+      this._key.publicKey,
+      { signer: 'phone', deviceId: this._deviceId, sessionId: this.sessionId ?? '', description },
+      extras,
+    );
+  }
+
   private async _onMessage(message: Record<string, unknown>, accessToken: string): Promise<void> {
     const sdp = message.sdp as { type: 'offer' | 'answer'; sdp: string } | undefined;
     switch (message.type) {
@@ -203,10 +243,13 @@ class Phone {
         if (pc === null) return;
         await pc.setRemoteDescription({ type: 'offer', sdp: sdp?.sdp ?? '' });
         await pc.setLocalDescription(await pc.createAnswer());
+        const answer = { type: 'answer', sdp: pc.localDescription?.sdp ?? '' };
+        const replyTo = (message.auth as { nonce: string } | undefined)?.nonce ?? '';
         this._send({
           type: 'answer',
           sessionId: this.sessionId,
-          sdp: { type: 'answer', sdp: pc.localDescription?.sdp ?? null },
+          sdp: answer,
+          auth: await this._sign(answer, { replyTo }),
         });
         return;
       }
@@ -258,10 +301,12 @@ class Phone {
       };
     };
     await pc.setLocalDescription(await pc.createOffer());
+    const offer = { type: 'offer', sdp: pc.localDescription?.sdp ?? '' };
     this._send({
       type: 'offer',
       sessionId: this.sessionId,
-      sdp: { type: 'offer', sdp: pc.localDescription?.sdp ?? null },
+      sdp: offer,
+      auth: await this._sign(offer, { commit: await commitTo(randomNonce()) }),
     });
   }
 }
@@ -324,14 +369,16 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
       base,
       'POST',
       '/api/pairing/claim',
-      { token: code.qrToken },
+      { token: code.qrText },
       accessToken,
     );
     expect(claim.status, JSON.stringify(claim.body)).toBe(200);
     await agent.next('paired');
 
     const relay = `${base.replace(/^http/, 'ws')}/relay`;
-    const phone = new Phone(relay, accessToken, registered.deviceId);
+    // The first phone after pairing is enrolled on first use; the same one is known after.
+    const phoneKey = await newPhoneKey();
+    const phone = new Phone(relay, accessToken, registered.deviceId, phoneKey);
     phones.push(phone);
 
     const start = await agent.next('session-start');
@@ -401,7 +448,7 @@ describe.skipIf(!SERVER_BUILT)('kovra-agent-sim against the real server', () => 
     });
 
     // A second session, ended by stopping the PC: a clean exit that tells the phone.
-    const secondPhone = new Phone(relay, accessToken, registered.deviceId);
+    const secondPhone = new Phone(relay, accessToken, registered.deviceId, phoneKey);
     phones.push(secondPhone);
     await waitFor('the second data channel', () => secondPhone.channel ?? undefined);
     const ends = agent.events.length;

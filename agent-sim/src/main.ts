@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // kovra-agent-sim: a stand-in for the PC agent, for the demo, the end-to-end tests and the
-// benchmarks. It approves every pairing at once.
+// benchmarks. It approves every pairing at once, and signs its sessions as a real PC does.
 
 import { USAGE, UsageError, parseCliOptions } from './cli-options.js';
 import { exitWith, runAgent } from '@kovra/agent-core';
@@ -22,7 +22,7 @@ async function main(): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const { width, height, name, basicInput, monitors } = options;
+  const { width, height, name, basicInput, monitors, newPhones } = options;
   const capabilities = basicInput ? [] : SIMULATED_CAPABILITIES;
   return runAgent({
     ...options,
@@ -32,6 +32,10 @@ async function main(): Promise<number> {
         ? new SimulatedDesktop(width, height, name, undefined, capabilities)
         : new ScreensDesktop({ width, height }, monitors, name, capabilities),
     approvePairing: () => () => Promise.resolve(true),
+    // The question and its short code are events (--json), so a test reads the PC's code.
+    ...(newPhones === 'first-use'
+      ? {}
+      : { approveEnrollment: () => () => Promise.resolve(newPhones === 'allow') }),
   });
 }
 

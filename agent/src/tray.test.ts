@@ -16,7 +16,13 @@ describe('trayView', () => {
       'online, unpaired',
       [
         { event: 'relay-connected' },
-        { event: 'pairing-code', pin: '123456', qrToken: 'q', expiresAt: '2030-01-01T00:00:00Z' },
+        {
+          event: 'pairing-code',
+          pin: '123456',
+          qrToken: 'q',
+          qrText: 'q#k',
+          expiresAt: '2030-01-01T00:00:00Z',
+        },
       ],
       'idle',
       'Waiting to be paired',

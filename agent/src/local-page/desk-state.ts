@@ -5,7 +5,8 @@ import type { AgentEvent, ApprovalQuestion } from '@kovra/agent-core';
 
 export interface PairingCodeView {
   pin: string;
-  qrToken: string;
+  /** What the QR code shows: the token and this PC's key fingerprint. */
+  qrText: string;
   /** By the server's clock, as the server said. */
   expiresAt: string;
 }
@@ -65,7 +66,7 @@ export class DeskState {
         this._set({
           paired: false,
           owner: null,
-          code: { pin: event.pin, qrToken: event.qrToken, expiresAt: event.expiresAt },
+          code: { pin: event.pin, qrText: event.qrText, expiresAt: event.expiresAt },
         });
         return;
       case 'paired':

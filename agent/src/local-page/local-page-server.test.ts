@@ -144,6 +144,7 @@ describe('LocalPageServer', () => {
       event: 'pairing-code',
       pin: '123456',
       qrToken: 'qr-token-of-this-pc',
+      qrText: 'qr-token-of-this-pc#fingerprint',
       expiresAt: new Date(Date.now() + 300_000).toISOString(),
     });
     const view = JSON.parse((await send(new URL('api/state', page))).body) as {

@@ -189,10 +189,10 @@ export class LocalPageServer {
     const s = this._actions.snapshot();
     let qr: string | null = null;
     if (s.code !== null) {
-      if (this._qr?.token !== s.code.qrToken) {
+      if (this._qr?.token !== s.code.qrText) {
         this._qr = {
-          token: s.code.qrToken,
-          image: QRCode.toDataURL(s.code.qrToken, {
+          token: s.code.qrText,
+          image: QRCode.toDataURL(s.code.qrText, {
             errorCorrectionLevel: 'M',
             margin: 2,
             scale: 6,

@@ -253,7 +253,9 @@ export class DeviceService {
     rawToken: string,
     address: string,
   ): Promise<{ deviceId: string; displayName: string }> {
-    const token = rawToken.trim();
+    // A QR code carries the PC key's fingerprint after a '#', for the phone: not part of the code.
+    const cut = rawToken.indexOf('#');
+    const token = (cut < 0 ? rawToken : rawToken.slice(0, cut)).trim();
     const isPin = /^\d{6}$/.test(token);
     const lookupHash = isPin ? keyedHash(this._o.pinKey, token) : hashToken(token);
     const chargeKey = `${userId}\n${lookupHash}`;

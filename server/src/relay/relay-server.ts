@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { RelayCloseCode } from '@kovra/protocol';
-import type { RelayInbound } from '@kovra/protocol';
+import type { DescriptionFrame, RelayInbound } from '@kovra/protocol';
 import type { RelayBus } from '../cluster/relay-bus.js';
 import type { DeviceEvents } from '../devices/device-service.js';
 import { ClusterLink } from './cluster-link.js';
@@ -35,6 +35,18 @@ export interface RelayOptions extends RelaySocketOptions {
 }
 
 /** What a phone hears when the person at the PC has paused it. */
+/**
+ * An offer or answer as passed on: the signature travels untouched, since the two ends check it
+ * against keys the relay never holds.
+ */
+function describedFrame(
+  message: { type: 'offer' | 'answer' } & DescriptionFrame,
+  sessionId: string,
+): Outbound {
+  const { type, sdp, auth } = message;
+  return auth === undefined ? { type, sessionId, sdp } : { type, sessionId, sdp, auth };
+}
+
 const PAUSED_TEXT = 'This PC is not accepting connections right now.';
 
 /** A claim of the device waiting for the PC's answer. */
@@ -288,10 +300,14 @@ export class RelayServer implements DeviceEvents, SocketEvents, ClusterHost {
       case 'offer':
       case 'answer':
         if (session?.id === message.sessionId)
+          this._table.forward(session.agent, describedFrame(message, session.id));
+        return;
+      case 'key-reveal':
+        if (session?.id === message.sessionId)
           this._table.forward(session.agent, {
-            type: message.type,
+            type: 'key-reveal',
             sessionId: session.id,
-            sdp: message.sdp,
+            secret: message.secret,
           });
         return;
       case 'ice-candidate':
@@ -390,10 +406,15 @@ export class RelayServer implements DeviceEvents, SocketEvents, ClusterHost {
     switch (message.type) {
       case 'offer':
       case 'answer':
+        this._table.forward(session.phone, describedFrame(message, session.id));
+        return;
+      case 'key-challenge':
         this._table.forward(session.phone, {
-          type: message.type,
+          type: 'key-challenge',
           sessionId: session.id,
-          sdp: message.sdp,
+          key: message.key,
+          nonce: message.nonce,
+          sig: message.sig,
         });
         return;
       case 'ice-candidate':
@@ -404,7 +425,7 @@ export class RelayServer implements DeviceEvents, SocketEvents, ClusterHost {
         });
         return;
       case 'session-end':
-        this._table.end(session, session.agent);
+        this._table.end(session, session.agent, message.reason);
         return;
       case 'session-waiting':
         this._table.forward(session.phone, { type: 'session-waiting', sessionId: session.id });
