@@ -14,6 +14,12 @@
 //      data channel is closed under the page, and the PC ends the session).
 //   6. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
 //      presented and dropped, app beside baseline.
+//   7. Signed sessions: the app's connect to the simulated PC, which signs its descriptions and
+//      checks the phone's, beside the app's connect to a simulated PC from before session keys
+//      (--unsigned: it signs nothing and checks nothing, and the app, which has never pinned it,
+//      checks nothing of it either). The app signs its own offer in both: it cannot know which PC
+//      it meets, and a switch that let the shipped app skip its signature would be one an attacker
+//      could reach for; what that signature costs in the page is measured beside.
 //
 // Chromium runs headless with its frame-rate limit lifted (--disable-frame-rate-limit,
 // --disable-gpu-vsync). With its own 60 Hz frame clock and the software compositor it misses
@@ -73,7 +79,7 @@ async function pair(serverUrl, agent, user) {
   return agent.events.find((e) => e.event === 'registered')?.deviceId;
 }
 
-async function startAgent(serverUrl, cleanup, { name, fps }) {
+async function startAgent(serverUrl, cleanup, { name, fps, args = [] }) {
   const dir = makeTempDir('kovra-bench-agent-');
   cleanup.push(dir.remove);
   const pc = new Pc(
@@ -83,6 +89,7 @@ async function startAgent(serverUrl, cleanup, { name, fps }) {
       name,
       size: `${SIZE.width}x${SIZE.height}`,
       fps,
+      args,
     },
     { cwd: dir.path },
   );
@@ -593,9 +600,15 @@ async function main() {
     const serverUrl = await startServer(cleanup, 'kovra-bench-session-');
     const agent = await startAgent(serverUrl, cleanup, { name: 'Bench PC 30', fps: 30 });
     const agent60 = await startAgent(serverUrl, cleanup, { name: 'Bench PC 60', fps: 60 });
+    const agentUnsigned = await startAgent(serverUrl, cleanup, {
+      name: 'Bench PC unsigned',
+      fps: 30,
+      args: ['--unsigned'],
+    });
     const user = await verifiedUser(serverUrl, 'bench-session');
     const deviceId = await pair(serverUrl, agent, user);
     const deviceId60 = await pair(serverUrl, agent60, user);
+    await pair(serverUrl, agentUnsigned, user);
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -757,6 +770,45 @@ async function main() {
     }
     await appSession.close();
 
+    // Signed beside unsigned: the app to the PC that signs and checks, and to the PC from before
+    // keys, in turns, one unmeasured session with the old PC first.
+    const keyed = { signed: [], unsigned: [] };
+    const keyedPhases = { signed: {}, unsigned: {} };
+    const useSignedPc = (signed) => {
+      connectButton = connectOn(signed ? 'Bench PC 30' : 'Bench PC unsigned');
+      sessionAgent = signed ? agent : agentUnsigned;
+    };
+    useSignedPc(false);
+    await appSession.open();
+    await appSession.close();
+    for (let i = 0; i < CONNECTS; i += 1) {
+      for (const name of ['signed', 'unsigned']) {
+        useSignedPc(name === 'signed');
+        keyed[name].push(await appSession.open(keyedPhases[name]));
+        await appSession.close();
+      }
+    }
+    useSignedPc(true);
+    // The phone's own offer signature, which both of the above include: the commitment's digest
+    // and the signature of a description's signed text, as the app makes them, in the same page.
+    const offerSigning = await app.evaluate(async () => {
+      const subtle = crypto.subtle;
+      const pair = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+        'sign',
+        'verify',
+      ]);
+      const sdp = 'a=candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host\r\n'.repeat(60);
+      const text = new TextEncoder().encode(JSON.stringify(['kovra-description-v1', sdp]));
+      const samples = [];
+      for (let i = 0; i < 60; i += 1) {
+        const t0 = performance.now();
+        await subtle.digest('SHA-256', crypto.getRandomValues(new Uint8Array(16)));
+        await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, text);
+        samples.push(performance.now() - t0);
+      }
+      return samples.slice(10);
+    });
+
     // Sixty frames a second: the second PC, glass to glass and what each page presented.
     connectButton = connectOn('Bench PC 60');
     sessionAgent = agent60;
@@ -815,6 +867,23 @@ async function main() {
         `  ${phase.padEnd(32)} ${fmt(percentile(a, 50))} ${fmt(percentile(a, 95))} ${fmt(percentile(b, 50))}  ${fmt(percentile(b, 95))}`,
       );
     }
+    console.log(
+      `Signed sessions (ms): ${CONNECTS} connects each, the app to a PC that signs and to one from before keys`,
+    );
+    console.log(`${''.padEnd(34)}   signed p50   p95  unsigned p50   p95`);
+    console.log(
+      `${'Connect tap → first frame'.padEnd(34)} ${fmt(percentile(keyed.signed, 50))} ${fmt(percentile(keyed.signed, 95))} ${fmt(percentile(keyed.unsigned, 50))} ${fmt(percentile(keyed.unsigned, 95))}`,
+    );
+    for (const phase of ['offer-sent', 'answer', 'ice-connected', 'stream']) {
+      const a = keyedPhases.signed[phase] ?? [];
+      const b = keyedPhases.unsigned[phase] ?? [];
+      console.log(
+        `  ${phase.padEnd(32)} ${fmt(percentile(a, 50))} ${fmt(percentile(a, 95))} ${fmt(percentile(b, 50))} ${fmt(percentile(b, 95))}`,
+      );
+    }
+    console.log(
+      `The phone's offer signature (in both): p50 ${percentile(offerSigning, 50).toFixed(2)} ms, p95 ${percentile(offerSigning, 95).toFixed(2)} ms over ${offerSigning.length}`,
+    );
     for (const name of ['app', 'base']) {
       console.log(
         `At 60/s, ${name}: ${mean(shown60[name].map((x) => x.fps)).toFixed(1)} frames presented a second, ${dropped60(name)} dropped, over ${shown60[name].length} sessions`,
@@ -846,6 +915,10 @@ async function main() {
       [
         'at 60/s, the app drops no more frames than the baseline',
         dropped60('app') <= dropped60('base'),
+      ],
+      [
+        'signed connect p95 ≤ unsigned connect p95 + 10 ms',
+        p95(keyed.signed) <= p95(keyed.unsigned) + 10,
       ],
       ['input p95 ≤ baseline + 10 ms', p95(taps.app) <= p95(taps.base) + 10],
       ['at most 63 moves a second in a fast drag', drag.perSecond <= 63],
