@@ -137,7 +137,6 @@ describe("the PC's answer", () => {
     const trust = trustOn(store);
     const offer = await trust.signOffer('s-1', OFFER);
     await trust.checkAnswer('s-1', ANSWER, await answer(offer));
-    expect(trust.signed).toBe(true);
     expect(await store.pinnedPc('user-1', 'dev-1')).toEqual({
       key: pc.key,
       fingerprint: await keyFingerprint(pc.key),
@@ -191,7 +190,8 @@ describe("the PC's answer", () => {
     const legacy = trustOn(store);
     await legacy.signOffer('s-1', OFFER);
     await legacy.checkAnswer('s-1', ANSWER, undefined);
-    expect(legacy.signed).toBe(false);
+    // Nothing to pin: the next session takes it unsigned again.
+    expect(await store.pinnedPc('user-1', 'dev-1')).toBeNull();
     // Its renegotiation, unsigned too, is taken in that session.
     await legacy.checkOffer('s-1', OFFER, undefined);
 

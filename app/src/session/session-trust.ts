@@ -88,12 +88,6 @@ export class SessionTrust implements DescriptionTrust {
     void this._pinned().catch(() => undefined);
   }
 
-  /** Whether the PC signs: null until it has shown either way. */
-  get signed(): boolean | null {
-    if (this._unsigned) return false;
-    return this._pcKey !== null ? true : null;
-  }
-
   private _phoneKey(): Promise<PhoneKey> {
     this._phone ??= this._store.phoneKey(this._account);
     return this._phone;
