@@ -60,6 +60,8 @@ const CONNECTS = Number(process.env.BENCH_SESSION_CONNECTS ?? 12);
 const TAPS = 40;
 const GLASS_MS = 1500;
 const RECONNECTS = Number(process.env.BENCH_SESSION_RECONNECTS ?? 8);
+/** Connects to each of the signing PC and the PC from before keys. */
+const KEYED_CONNECTS = Number(process.env.BENCH_SESSION_KEYED_CONNECTS ?? 40);
 const GLASS_SETTLE_MS = 1000;
 const DRAG_MS = 1500;
 const PINCH_MS = 5000;
@@ -177,8 +179,59 @@ function instrument(decodeStamp, readShownStamp) {
 }
 
 // The baseline: a page without the app, run through page.evaluate so the server's CSP on the
-// page it sits on does not matter. One start per tap on its "Connect" button.
+// page it sits on does not matter. One start per tap on its "Connect" button. It speaks the same
+// session keys as the app, with a key of its own: it signs its offer (with a commitment) and its
+// answer to the PC's offer, checks the PC's signatures, and reveals its secret to a challenge.
 function installBaseline(config) {
+  const subtle = crypto.subtle;
+  const ECDSA = { name: 'ECDSA', namedCurve: 'P-256' };
+  const SIGNATURE = { name: 'ECDSA', hash: 'SHA-256' };
+  const utf8 = (text) => new TextEncoder().encode(text);
+  const b64 = (buffer) =>
+    btoa(String.fromCharCode(...new Uint8Array(buffer)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  const unb64 = (text) =>
+    Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+  const nonce = () => b64(crypto.getRandomValues(new Uint8Array(16)));
+  const phone = subtle
+    .generateKey(ECDSA, false, ['sign', 'verify'])
+    .then(async (pair) => ({ pair, key: b64(await subtle.exportKey('raw', pair.publicKey)) }));
+  const signedText = (signer, sessionId, fields, d) =>
+    utf8(
+      JSON.stringify([
+        'kovra-description-v1',
+        signer,
+        config.deviceId,
+        sessionId,
+        fields.nonce,
+        fields.replyTo ?? '',
+        fields.commit ?? '',
+        d.type,
+        d.sdp,
+      ]),
+    );
+  const sign = async (sessionId, d, extras) => {
+    const { pair, key } = await phone;
+    const fields = { nonce: nonce(), ...extras };
+    const sig = await subtle.sign(
+      SIGNATURE,
+      pair.privateKey,
+      signedText('phone', sessionId, fields, d),
+    );
+    return { key, ...fields, sig: b64(sig) };
+  };
+  const check = async (sessionId, d, auth) => {
+    if (!auth) throw new Error('an unsigned description from a PC that signs');
+    const key = await subtle.importKey('raw', unb64(auth.key), ECDSA, false, ['verify']);
+    const text = signedText('pc', sessionId, auth, d);
+    if (!(await subtle.verify(SIGNATURE, key, unb64(auth.sig), text)))
+      throw new Error("a description the PC's key did not sign");
+  };
+  const commitTo = async (secret) =>
+    b64(await subtle.digest('SHA-256', utf8(JSON.stringify(['kovra-commit-v1', secret]))));
+
   document.body.innerHTML = '';
   document.body.style.cssText = 'margin:0;background:#000;overflow:hidden';
   const button = document.createElement('button');
@@ -203,7 +256,7 @@ function installBaseline(config) {
     video.muted = true;
     video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain';
     document.body.append(video);
-    const session = { video, ws: null, pc: null, sessionId: null, channel: null };
+    const session = { video, ws: null, pc: null, sessionId: null, channel: null, secret: null };
     current = session;
 
     let turn = null;
@@ -233,8 +286,13 @@ function installBaseline(config) {
       mark('socket-open');
       send({ type: 'connect', deviceId: config.deviceId });
     };
-    ws.onmessage = async (event) => {
-      const m = JSON.parse(event.data);
+    // One frame at a time, as they came: a candidate must not overtake the check of the
+    // description before it.
+    let inbound = Promise.resolve();
+    ws.onmessage = (event) => {
+      inbound = inbound.then(() => handle(JSON.parse(event.data)));
+    };
+    const handle = async (m) => {
       const pc = session.pc;
       try {
         if (m.type === 'welcome') send({ type: 'auth', token: config.token, role: 'mobile' });
@@ -266,24 +324,37 @@ function installBaseline(config) {
           created.ondatachannel = (e) => (session.channel = e.channel);
           created.addTransceiver('video', { direction: 'recvonly' });
           const offer = await created.createOffer();
+          session.secret = nonce();
+          const auth = await sign(m.sessionId, offer, { commit: await commitTo(session.secret) });
           await created.setLocalDescription(offer);
           send({
             type: 'offer',
             sessionId: m.sessionId,
             sdp: { type: offer.type, sdp: offer.sdp },
+            auth,
           });
           mark('offer-sent');
+        } else if (m.type === 'key-challenge') {
+          send({ type: 'key-reveal', sessionId: session.sessionId, secret: session.secret });
         } else if (m.type === 'answer') {
           mark('answer');
+          await check(session.sessionId, m.sdp, m.auth);
           await pc?.setRemoteDescription(m.sdp);
         } else if (m.type === 'offer' && pc) {
+          await check(session.sessionId, m.sdp, m.auth);
           await pc.setRemoteDescription(m.sdp);
           const answer = await pc.createAnswer();
+          const auth = await sign(
+            session.sessionId,
+            answer,
+            m.auth ? { replyTo: m.auth.nonce } : {},
+          );
           await pc.setLocalDescription(answer);
           send({
             type: 'answer',
             sessionId: session.sessionId,
             sdp: { type: answer.type, sdp: answer.sdp },
+            auth,
           });
         } else if (m.type === 'ice-candidate') await pc?.addIceCandidate(m.candidate);
       } catch {
@@ -598,8 +669,19 @@ async function main() {
   const cleanup = [];
   try {
     const serverUrl = await startServer(cleanup, 'kovra-bench-session-');
-    const agent = await startAgent(serverUrl, cleanup, { name: 'Bench PC 30', fps: 30 });
-    const agent60 = await startAgent(serverUrl, cleanup, { name: 'Bench PC 60', fps: 60 });
+    // Two phones of the account use the signing PCs, the app and the baseline, each with a key of
+    // its own: the PCs ask about a new phone and are told yes.
+    const newPhones = ['--new-phones', 'allow'];
+    const agent = await startAgent(serverUrl, cleanup, {
+      name: 'Bench PC 30',
+      fps: 30,
+      args: newPhones,
+    });
+    const agent60 = await startAgent(serverUrl, cleanup, {
+      name: 'Bench PC 60',
+      fps: 60,
+      args: newPhones,
+    });
     const agentUnsigned = await startAgent(serverUrl, cleanup, {
       name: 'Bench PC unsigned',
       fps: 30,
@@ -665,6 +747,8 @@ async function main() {
     const appSession = {
       open: async (phases = null) => {
         await connectButton.waitFor();
+        // Three PCs do not all fit the landscape phone's list.
+        await connectButton.scrollIntoViewIfNeeded();
         const c = await centre(connectButton);
         return measureConnect(
           app,
@@ -781,8 +865,9 @@ async function main() {
     useSignedPc(false);
     await appSession.open();
     await appSession.close();
-    for (let i = 0; i < CONNECTS; i += 1) {
-      for (const name of ['signed', 'unsigned']) {
+    // The order changes every round, so that neither side always follows the other.
+    for (let i = 0; i < KEYED_CONNECTS; i += 1) {
+      for (const name of i % 2 === 0 ? ['signed', 'unsigned'] : ['unsigned', 'signed']) {
         useSignedPc(name === 'signed');
         keyed[name].push(await appSession.open(keyedPhases[name]));
         await appSession.close();
@@ -868,7 +953,7 @@ async function main() {
       );
     }
     console.log(
-      `Signed sessions (ms): ${CONNECTS} connects each, the app to a PC that signs and to one from before keys`,
+      `Signed sessions (ms): ${KEYED_CONNECTS} connects each, the app to a PC that signs and to one from before keys`,
     );
     console.log(`${''.padEnd(34)}   signed p50   p95  unsigned p50   p95`);
     console.log(
