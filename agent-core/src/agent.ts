@@ -40,7 +40,7 @@ export interface AgentOptions {
    * shows too. Given, every unknown phone is asked about; without it, one gets in only while
    * the enrollment window is open (the first after pairing, or "Pair a new phone").
    */
-  approveEnrollment?: (account: string, code: string) => Promise<boolean>;
+  approveEnrollment?: (account: string, code: string, withdrawn: AbortSignal) => Promise<boolean>;
   /** Acts as a PC from before session keys: signs nothing, answers unsigned offers. */
   unsigned?: boolean;
   sink: EventSink;
@@ -69,6 +69,8 @@ export class Agent {
   /** null until the server has said. */
   private _paired: boolean | null = null;
   private _session: AgentSession | null = null;
+  /** The key and owner the current session was admitted with; none for a PC from before keys. */
+  private _sessionPhone: { key: string; owner: string } | null = null;
   private _stopped = false;
   private _registering: Promise<void> | null = null;
   private _syncing: Promise<void> | null = null;
@@ -93,6 +95,15 @@ export class Agent {
     this.phones = new PhoneKeys({
       state: () => this._state,
       save: (state) => saveState(options.statePath, state),
+    });
+    // A phone removed (or forgotten with its owner) loses the session it has, not only the next.
+    this.phones.onChange(() => {
+      const phone = this._sessionPhone;
+      const session = this._session;
+      if (session === null || phone === null || this.phones.isEnrolled(phone.key, phone.owner))
+        return;
+      this._o.sink.log(`Session ${session.sessionId}: its phone is no longer known to this PC`);
+      session.end('phone-unknown', true);
     });
     this._relay = new RelayClient({
       url: options.relayUrl,
@@ -152,6 +163,7 @@ export class Agent {
     }
     if (this._isStopped()) return;
     await this._ensureKey();
+    this.phones.reloaded();
     await this._syncPairing();
     this._relay.start();
   }
@@ -361,6 +373,7 @@ export class Agent {
           return;
         }
         this._openSession(sessionId, account, keys);
+        this._sessionPhone = { key: keys.phoneKey, owner: admission.owner };
         for (const frame of frames) this._onRelayToAgent(frame);
       },
       onClosed: () => {
@@ -391,7 +404,9 @@ export class Agent {
         this._o.sink.log(text);
       },
       onEnded: (ended) => {
-        if (this._session === ended) this._session = null;
+        if (this._session !== ended) return;
+        this._session = null;
+        this._sessionPhone = null;
       },
       ...(this._o.offerTimeoutMs === undefined ? {} : { offerTimeoutMs: this._o.offerTimeoutMs }),
     });

@@ -62,6 +62,20 @@ describe('ApprovalBroker', () => {
     expect(dialog.asked).toHaveLength(2);
   });
 
+  test('a question withdrawn by whoever asked goes from every channel, and the next is asked', async () => {
+    const dialog = scripted();
+    const broker = new ApprovalBroker({ channels: [dialog.channel], timeoutMs: 60_000 });
+    const gone = new AbortController();
+    const verdict = broker.ask('enrollment', 'ann@example.com', 60_000, '123 456', gone.signal);
+    expect(dialog.asked[0]).toMatchObject({ kind: 'enrollment', code: '123 456' });
+    gone.abort();
+    await expect(verdict).resolves.toBe(false);
+    expect(dialog.aborted()).toBe(true);
+    expect(broker.pending).toBeNull();
+    void broker.ask('enrollment', 'ann@example.com', 60_000, '654 321');
+    expect(broker.pending?.code).toBe('654 321');
+  });
+
   test('the page answers by the question id; a stale id settles nothing', async () => {
     const broker = new ApprovalBroker({ channels: [], timeoutMs: 5000 });
     const shown: (ApprovalQuestion | null)[] = [];

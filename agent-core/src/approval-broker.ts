@@ -4,8 +4,11 @@
 // must not be able to hide a second request behind the first, nor queue one up to be waved
 // through by a person clicking "Allow" on the one they expect.
 
-/** What the PC is asked to allow: a pairing of the account, or one session of its owner. */
-export type ApprovalKind = 'pairing' | 'session';
+/**
+ * What the PC is asked to allow: a pairing of the account, one session of its owner, or a new
+ * phone of its owner (whose key it does not know yet).
+ */
+export type ApprovalKind = 'pairing' | 'session' | 'enrollment';
 
 export interface ApprovalQuestion {
   id: string;
@@ -14,6 +17,22 @@ export interface ApprovalQuestion {
   account: string;
   /** Milliseconds since the epoch, by this PC's clock; no answer by then refuses. */
   deadline: number;
+  /** A new phone's: the short code the phone shows too, "123 456". */
+  code?: string;
+}
+
+/**
+ * The question as one line, the same wherever it is asked. `show` makes the account safe for
+ * where it is printed (a terminal drops control characters).
+ */
+export function questionLine(
+  question: Pick<ApprovalQuestion, 'kind' | 'account' | 'code'>,
+  show: (text: string) => string = (text) => text,
+): string {
+  const account = show(question.account);
+  return question.kind === 'enrollment'
+    ? `Allow a new phone of ${account} to control this PC? Check that the phone shows ${question.code ?? ''}.`
+    : `Allow ${account} to control this PC?`;
 }
 
 export interface ApprovalChannel {
@@ -55,14 +74,24 @@ export class ApprovalBroker {
     return this._pending?.question ?? null;
   }
 
-  /** The person's verdict; false for silence, a failure of every channel, or a second claim. */
-  ask(kind: ApprovalKind, account: string, timeoutMs = this._timeoutMs): Promise<boolean> {
-    if (this._pending !== null) return Promise.resolve(false);
+  /**
+   * The person's verdict; false for silence, a failure of every channel, or a second claim.
+   * `withdrawn` aborts when whoever asked no longer waits (the phone went): the prompt goes.
+   */
+  ask(
+    kind: ApprovalKind,
+    account: string,
+    timeoutMs = this._timeoutMs,
+    code?: string,
+    withdrawn?: AbortSignal,
+  ): Promise<boolean> {
+    if (this._pending !== null || withdrawn?.aborted === true) return Promise.resolve(false);
     const question: ApprovalQuestion = {
       id: this._newId(),
       kind,
       account,
       deadline: this._now() + timeoutMs,
+      ...(code === undefined ? {} : { code }),
     };
     const abort = new AbortController();
     return new Promise<boolean>((resolve) => {
@@ -77,6 +106,9 @@ export class ApprovalBroker {
       const timer = setTimeout(() => {
         settle(false);
       }, timeoutMs);
+      withdrawn?.addEventListener('abort', () => {
+        settle(false);
+      });
       this._pending = { question, settle };
       this._notify();
       let unanswered = this._channels.length;

@@ -8,9 +8,12 @@ export type { AgentCapability, PictureQuality, ScreenDescription } from '@kovra/
 export { FAST_PICTURE } from '@kovra/protocol';
 export { parseFps, parseName, parseServer, UsageError } from './cli-parsers.js';
 export { TerminalApprover, ANSWER_TIMEOUT_MS } from './pairing-approval.js';
-export { ApprovalBroker } from './approval-broker.js';
+export { ApprovalBroker, questionLine } from './approval-broker.js';
 export type { ApprovalChannel, ApprovalKind, ApprovalQuestion } from './approval-broker.js';
 export type { Agent } from './agent.js';
+export type { PhoneKeys } from './phone-keys.js';
+export { ENROLLMENT_WINDOW_MS } from './phone-keys.js';
+export type { EnrolledPhone } from './state-file.js';
 export { DesktopUnavailableError, exitWith, runAgent } from './run-agent.js';
 export type { Companion } from './run-agent.js';
 export { formatPin } from './agent-events.js';

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, test } from 'vitest';
+import { ApprovalBroker } from './approval-broker.js';
 import { TerminalApprover } from './pairing-approval.js';
 
 function approver(timeoutMs = 5000) {
@@ -28,6 +29,17 @@ describe('TerminalApprover', () => {
     expect(out.join('')).toBe('Allow ann@example.com to control this PC? [y/N] ');
     input.write(`${line}\n`);
     await expect(verdict).resolves.toBe(approved);
+  });
+
+  test("a new phone's question, asked through the broker, names the code to compare", async () => {
+    const { input, out, subject } = approver();
+    const broker = new ApprovalBroker({ channels: [subject.channel], timeoutMs: 5000 });
+    const verdict = broker.ask('enrollment', 'ann\u001b[2J@example.com', 5000, '123 456');
+    expect(out.join('')).toBe(
+      'Allow a new phone of ann[2J@example.com to control this PC? Check that the phone shows 123 456. [y/N] ',
+    );
+    input.write('y\n');
+    await expect(verdict).resolves.toBe(true);
   });
 
   test('a line typed before the question answers nothing; questions are asked one at a time', async () => {

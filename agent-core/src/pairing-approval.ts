@@ -5,13 +5,15 @@
 import type { Readable } from 'node:stream';
 import type { Writable } from './agent-events.js';
 import type { ApprovalChannel } from './approval-broker.js';
+import { questionLine } from './approval-broker.js';
 import { displayText } from './display-text.js';
 
 /** As long as the server waits for the answer by default: a later "y" would let in nobody. */
 export const ANSWER_TIMEOUT_MS = 10_000;
 
 interface Question {
-  account: string;
+  /** The question as printed, without its "[y/N]". */
+  text: string;
   /** null: no answer here (silence, an ended input, answered elsewhere). */
   resolve: (approved: boolean | null) => void;
 }
@@ -46,7 +48,9 @@ export class TerminalApprover {
   }
 
   ask = (account: string, signal?: AbortSignal): Promise<boolean> =>
-    this._question(account, signal).then((approved) => approved ?? false);
+    this._question(questionLine({ kind: 'pairing', account }, displayText), signal).then(
+      (approved) => approved ?? false,
+    );
 
   /**
    * The terminal as one of the ways the question reaches the person (see ApprovalBroker). An
@@ -54,16 +58,16 @@ export class TerminalApprover {
    * the other ways still count.
    */
   readonly channel: ApprovalChannel = {
-    ask: (question, signal) => this._question(question.account, signal),
+    ask: (question, signal) => this._question(questionLine(question, displayText), signal),
   };
 
-  private _question(account: string, signal?: AbortSignal): Promise<boolean | null> {
+  private _question(text: string, signal?: AbortSignal): Promise<boolean | null> {
     return new Promise((resolve) => {
       if (this._ended || signal?.aborted === true) {
         resolve(null);
         return;
       }
-      const question: Question = { account, resolve };
+      const question: Question = { text, resolve };
       this._queue.push(question);
       if (this._queue.length === 1) this._prompt();
       signal?.addEventListener('abort', () => {
@@ -82,7 +86,7 @@ export class TerminalApprover {
   private _prompt(): void {
     const question = this._queue[0];
     if (question === undefined) return;
-    this._out?.write(`Allow ${displayText(question.account)} to control this PC? [y/N] `);
+    this._out?.write(`${question.text} [y/N] `);
     this._timer = setTimeout(() => {
       this._out?.write('\nNo answer; ');
       this._answer(null);

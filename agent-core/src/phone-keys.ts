@@ -120,6 +120,16 @@ export class PhoneKeys {
     await this._change((phones) => phones.filter(keep));
   }
 
+  /** The state was read or replaced: whoever lists the phones lists them anew. */
+  reloaded(): void {
+    this._notify();
+  }
+
+  /** Once every change made so far is in the state file. */
+  saved(): Promise<void> {
+    return this._saving;
+  }
+
   /** Told of every change to the list or the window; returns the unsubscribe. */
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);

@@ -24,7 +24,9 @@ export interface RunOptions {
   /** See AgentOptions.approveSession. */
   approveSession?: (sink: EventSink) => (account: string) => Promise<boolean> | true;
   /** See AgentOptions.approveEnrollment. */
-  approveEnrollment?: (sink: EventSink) => (account: string, code: string) => Promise<boolean>;
+  approveEnrollment?: (
+    sink: EventSink,
+  ) => (account: string, code: string, withdrawn: AbortSignal) => Promise<boolean>;
   /** See AgentOptions.unsigned. */
   unsigned?: boolean;
   /** What else the person at the PC sees the agent through (its local page, a tray). */

@@ -106,7 +106,7 @@ export interface AdmissionOptions {
    * Given, the PC asks its person about an unknown phone, with the short code; without it, an
    * unknown phone gets in only while the enrollment window is open.
    */
-  ask?: (account: string, code: string) => Promise<boolean>;
+  ask?: (account: string, code: string, withdrawn: AbortSignal) => Promise<boolean>;
   send: (message: AgentToRelay) => boolean;
   emit: (event: AgentEvent) => void;
   log: (message: string) => void;
@@ -121,6 +121,8 @@ export interface AdmissionOptions {
 /** One asked-for session until its first offer is admitted or refused. */
 export class SessionAdmission {
   readonly sessionId: string;
+  /** The account the phone is enrolled for. */
+  readonly owner: string;
   private readonly _o: AdmissionOptions;
   private _offer: OfferFrame | null = null;
   private readonly _held: RelayToAgent[] = [];
@@ -128,10 +130,13 @@ export class SessionAdmission {
   private _timer: NodeJS.Timeout | null;
   /** While challenged: the phone's reveal goes here. */
   private _onReveal: ((secret: string) => void) | null = null;
+  /** Takes the question away from the person once nobody waits for its answer. */
+  private readonly _withdrawn = new AbortController();
 
   constructor(options: AdmissionOptions) {
     this._o = options;
     this.sessionId = options.sessionId;
+    this.owner = options.owner;
     this._timer = setTimeout(() => {
       this._o.log(`Session ${this.sessionId}: no offer from the phone`);
       this._close(true);
@@ -210,7 +215,7 @@ export class SessionAdmission {
   private async _challenge(
     auth: DescriptionAuth,
     fingerprint: string,
-    ask: (account: string, code: string) => Promise<boolean>,
+    ask: (account: string, code: string, withdrawn: AbortSignal) => Promise<boolean>,
   ): Promise<void> {
     const commit = auth.commit;
     if (commit === undefined) {
@@ -258,7 +263,7 @@ export class SessionAdmission {
       code,
       fingerprint,
     });
-    const allowed = await ask(account, code).catch(() => false);
+    const allowed = await ask(account, code, this._withdrawn.signal).catch(() => false);
     if (this._isClosed()) return;
     this._o.emit({
       event: 'enrollment-answer',
@@ -316,6 +321,7 @@ export class SessionAdmission {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._onReveal = null;
+    this._withdrawn.abort();
     if (tellRelay) this._o.send({ type: 'session-end', sessionId: this.sessionId });
     this._o.onClosed();
   }

@@ -46,7 +46,33 @@ describe('state file', () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
+  test('keeps the PC key and the enrolled phones with the registration', async () => {
+    const path = join(dir, 'state.json');
+    const state = {
+      deviceId: 'dev-1',
+      agentToken: 'secret-1',
+      pcKey: { publicKey: 'BPUB', privateKey: { kty: 'EC', crv: 'P-256', d: 'secret' } },
+      phones: [
+        {
+          key: 'BK1',
+          fingerprint: 'fp1',
+          account: 'ann@example.com',
+          enrolledAt: '2030-01-01T00:00:00.000Z',
+        },
+      ],
+    };
+    await saveState(path, state);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await loadState(path)).toEqual(state);
+  });
+
   test.each([
+    ['a key of the wrong shape', '{"deviceId":"d","agentToken":"t","pcKey":{"publicKey":"B"}}'],
+    ['phones that are not a list', '{"deviceId":"d","agentToken":"t","phones":{}}'],
+    [
+      'a phone without its key',
+      '{"deviceId":"d","agentToken":"t","phones":[{"fingerprint":"f","account":"a","enrolledAt":"x"}]}',
+    ],
     ['not JSON', '{"deviceId":'],
     ['a JSON array', '[]'],
     ['no token', '{"deviceId":"dev-1"}'],

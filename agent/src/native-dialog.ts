@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { questionLine } from '@kovra/agent-core';
 import type { ApprovalChannel, ApprovalQuestion } from '@kovra/agent-core';
 
 export interface DialogCommand {
@@ -22,8 +23,10 @@ export function questionText(question: ApprovalQuestion): string {
   const what =
     question.kind === 'pairing'
       ? 'It asks to pair with this PC. Allow it only if it is your own account and you asked for it right now.'
-      : 'It asks to start a session now: it would see this screen and use the mouse and keyboard.';
-  return `Allow ${question.account} to control this PC?\n\n${what}`;
+      : question.kind === 'enrollment'
+        ? 'This PC does not know that phone yet. Allow it only if you are pairing your own phone right now and it shows the same code.'
+        : 'It asks to start a session now: it would see this screen and use the mouse and keyboard.';
+  return `${questionLine(question)}\n\n${what}`;
 }
 
 /** The command that asks on this system, given which tools exist; null where none does. */

@@ -54,4 +54,19 @@ describe('trayView', () => {
     expect([view.icon, view.status]).toEqual([icon, status]);
     expect(view.inSession).toBe(icon === 'session');
   });
+
+  test("a new phone's question shows with the code to compare", () => {
+    const state = new DeskState('Desk PC', () => 0);
+    state.apply({ event: 'relay-connected' });
+    state.setApproval({
+      id: 'q1',
+      kind: 'enrollment',
+      account: 'ann@example.com',
+      code: '123 456',
+      deadline: 30_000,
+    });
+    expect(trayView(state.snapshot).status).toBe(
+      'Allow a new phone of ann@example.com to control this PC? Check that the phone shows 123 456.',
+    );
+  });
 });

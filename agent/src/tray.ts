@@ -7,6 +7,7 @@ import { chmod, copyFile, mkdir, rename, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import trayModule from 'systray2';
+import { questionLine } from '@kovra/agent-core';
 import type { ClickEvent, MenuItem } from 'systray2';
 import type { DeskSnapshot } from './local-page/desk-state.js';
 import { TRAY_ICONS } from './tray-icons.js';
@@ -31,6 +32,17 @@ export interface TrayView {
 
 /** What the tray shows for a state of the desk. */
 export function trayView(s: DeskSnapshot): TrayView {
+  // A new phone's question names the code to compare; answered on the page (Open) or a dialog.
+  if (s.approval?.kind === 'enrollment') {
+    const status = questionLine(s.approval);
+    return {
+      icon: 'idle',
+      status,
+      tooltip: `KovraRemote: ${status}`,
+      inSession: false,
+      paused: s.paused,
+    };
+  }
   if (s.session !== null) {
     const status = `${s.session.account ?? 'A phone'} is viewing and controlling this PC`;
     return {

@@ -16,7 +16,10 @@ export interface AgentOptions {
   realOnDisplay?: string;
   /** More command-line options. */
   args?: string[];
-  /** Answer "y" to each pairing request on standard input (default), as the person at the PC. */
+  /**
+   * Answer "y" to each pairing request and each new phone's question on standard input
+   * (default), as the person at the PC.
+   */
   autoApprove?: boolean;
   /** The real agent shows its system dialog, notifications and tray icon on its display. */
   desktopUi?: boolean;
@@ -83,8 +86,9 @@ export class AgentHandle {
       this.events,
     );
     pc.onEvent((event) => {
-      if (event.event === 'pairing-request' && this._options.autoApprove !== false)
-        pc.child.write('y\n');
+      // A PC that asks is asked about a new phone too (with its short code), as about a pairing.
+      const question = event.event === 'pairing-request' || event.event === 'enrollment-question';
+      if (question && this._options.autoApprove !== false) pc.child.write('y\n');
     });
     this._pc = pc;
     // Ready once it is on the relay (and, on a first run, registered).
@@ -126,7 +130,10 @@ export class AgentHandle {
     return exit.code;
   }
 
-  /** The newest pairing code it printed; waits for one. */
+  /**
+   * The newest pairing code it printed; waits for one. `qrText` is what its QR code shows: the
+   * token and the PC key's fingerprint after '#'.
+   */
   async pairingCode(): Promise<{ pin: string; qrToken: string; qrText: string }> {
     const event = await this.waitForEvent('pairing-code');
     const latest = this.eventsOf('pairing-code').at(-1) ?? event;

@@ -9,8 +9,11 @@ export class FakeDesktop implements Desktop {
   readonly height = 360;
   readonly applied: InputMessage[] = [];
   released = 0;
+  /** Video feeds started: one per session that got as far as answering. */
+  feeds = 0;
 
   startFeed(): FrameFeed {
+    this.feeds += 1;
     return { pushNow: () => undefined, stop: () => undefined };
   }
 

@@ -11,6 +11,13 @@ export interface PairingCodeView {
   expiresAt: string;
 }
 
+/** An enrolled phone as the page lists it: never its whole key. */
+export interface PhoneView {
+  fingerprint: string;
+  account: string;
+  enrolledAt: string;
+}
+
 export interface DeskSnapshot {
   name: string;
   /** null until the server has said. */
@@ -25,6 +32,12 @@ export interface DeskSnapshot {
   approval: ApprovalQuestion | null;
   paused: boolean;
   askEachSession: boolean;
+  /** The phones whose keys this PC answers. */
+  phones: PhoneView[];
+  /** This PC asks its person about each new phone; otherwise "Pair a new phone" lets one in. */
+  asksNewPhones: boolean;
+  /** Until when (ms since the epoch) the next new phone gets in without a question. */
+  newPhoneUntil: number | null;
 }
 
 type Listener = (snapshot: DeskSnapshot) => void;
@@ -48,6 +61,9 @@ export class DeskState {
       approval: null,
       paused: false,
       askEachSession: false,
+      phones: [],
+      asksNewPhones: true,
+      newPhoneUntil: null,
     };
   }
 
@@ -105,6 +121,10 @@ export class DeskState {
 
   setAskEachSession(on: boolean): void {
     this._set({ askEachSession: on });
+  }
+
+  setPhones(phones: PhoneView[], newPhoneUntil: number | null, asksNewPhones: boolean): void {
+    this._set({ phones, newPhoneUntil, asksNewPhones });
   }
 
   private _set(change: Partial<DeskSnapshot>): void {

@@ -5,7 +5,12 @@
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { ANSWER_TIMEOUT_MS, ApprovalBroker, TerminalApprover } from '@kovra/agent-core';
+import {
+  ANSWER_TIMEOUT_MS,
+  ApprovalBroker,
+  TerminalApprover,
+  questionLine,
+} from '@kovra/agent-core';
 import type { Agent, AgentEvent, ApprovalChannel, Companion, EventSink } from '@kovra/agent-core';
 import { NativeDialog } from '../native-dialog.js';
 import { Notifier } from '../notification.js';
@@ -15,6 +20,8 @@ import { LocalPageServer } from './local-page-server.js';
 
 /** Within the phone's wait for a first picture, with room for the connection after it. */
 export const SESSION_ANSWER_TIMEOUT_MS = 15_000;
+/** Comparing six digits on two screens takes longer than a yes or no. */
+export const ENROLLMENT_ANSWER_TIMEOUT_MS = 30_000;
 
 export interface DeskOptions {
   name: string;
@@ -73,10 +80,18 @@ export class Desk implements Companion {
       removeAccount: async () => {
         await this._agent?.unpair();
       },
+      removePhone: async (fingerprint) => (await this._agent?.phones.remove(fingerprint)) ?? false,
+      pairNewPhone: () => {
+        this._agent?.phones.openWindow();
+      },
     });
   }
 
   approvePairing = (account: string): Promise<boolean> => this.broker.ask('pairing', account);
+
+  /** A phone this PC does not know: the person compares the code the phone shows. */
+  approveEnrollment = (account: string, code: string, withdrawn: AbortSignal): Promise<boolean> =>
+    this.broker.ask('enrollment', account, ENROLLMENT_ANSWER_TIMEOUT_MS, code, withdrawn);
 
   approveSession = (account: string): Promise<boolean> | true =>
     this.state.snapshot.askEachSession
@@ -89,6 +104,12 @@ export class Desk implements Companion {
 
   emit(event: AgentEvent): void {
     this.state.apply(event);
+    if (event.event === 'enrollment-question' && this._notifier !== null) {
+      this._notifier.show(
+        'KovraRemote: a new phone asks to connect',
+        questionLine({ kind: 'enrollment', account: event.account, code: event.code }),
+      );
+    }
     if (event.event === 'session-start' && this._notifier !== null) {
       this._notifier.show(
         'KovraRemote session started',
@@ -99,6 +120,21 @@ export class Desk implements Companion {
 
   async attach(agent: Agent): Promise<void> {
     this._agent = agent;
+    const showPhones = () => {
+      const phones = agent.phones;
+      this.state.setPhones(
+        phones.list().map(({ fingerprint, account, enrolledAt }) => ({
+          fingerprint,
+          account,
+          enrolledAt,
+        })),
+        phones.windowUntil,
+        // This agent always asks its person, about pairings and new phones alike.
+        true,
+      );
+    };
+    // Told again once the agent has read its state file.
+    agent.phones.onChange(showPhones);
     this.state.setAskEachSession((await this._loadSettings()).askEachSession);
     const url = await this._server.listen();
     this._sink.emit({ event: 'local-page', url });
@@ -193,6 +229,11 @@ export function deskHooks(o: DeskHookOptions): {
   companion: (sink: EventSink) => Companion;
   approvePairing: () => (account: string) => Promise<boolean>;
   approveSession: () => (account: string) => Promise<boolean> | true;
+  approveEnrollment: () => (
+    account: string,
+    code: string,
+    withdrawn: AbortSignal,
+  ) => Promise<boolean>;
   onStopped: () => void;
 } {
   let terminal: TerminalApprover | null = null;
@@ -216,6 +257,8 @@ export function deskHooks(o: DeskHookOptions): {
     },
     approvePairing: () => (account) => desk?.approvePairing(account) ?? Promise.resolve(false),
     approveSession: () => (account) => desk?.approveSession(account) ?? Promise.resolve(false),
+    approveEnrollment: () => (account, code, withdrawn) =>
+      desk?.approveEnrollment(account, code, withdrawn) ?? Promise.resolve(false),
     onStopped: () => {
       terminal?.close();
     },

@@ -54,6 +54,11 @@ async function start() {
       calls.push('remove');
       return Promise.resolve();
     },
+    removePhone: (fingerprint) => {
+      calls.push(`remove phone ${fingerprint}`);
+      return Promise.resolve(fingerprint === 'known-phone');
+    },
+    pairNewPhone: () => calls.push('pair new phone'),
   };
   server = new LocalPageServer(actions);
   const page = new URL(await server.listen());
@@ -136,6 +141,43 @@ describe('LocalPageServer', () => {
       'answer q1 false',
       'answer q0 true',
     ]);
+  });
+
+  test('lists the known phones, removes one, and lets a new one in only on a PC that does not ask', async () => {
+    const { state, calls, post, page } = await start();
+    const phone = {
+      fingerprint: 'known-phone',
+      account: 'ann@example.com',
+      enrolledAt: '2030-01-01T00:00:00.000Z',
+    };
+    state.setPhones([phone], null, true);
+    const view = JSON.parse((await send(new URL('api/state', page))).body) as DeskSnapshot;
+    expect(view.phones).toEqual([phone]);
+    expect((await post('api/remove-phone', { fingerprint: 'known-phone' })).status).toBe(200);
+    expect((await post('api/remove-phone', { fingerprint: 'other' })).status).toBe(404);
+    expect((await post('api/remove-phone', {})).status).toBe(400);
+    // A PC that asks its person about each new phone has no window to open.
+    expect((await post('api/pair-new-phone', {})).status).toBe(400);
+    state.setPhones([phone], null, false);
+    expect((await post('api/pair-new-phone', {})).status).toBe(200);
+    expect(calls).toEqual(['remove phone known-phone', 'remove phone other', 'pair new phone']);
+  });
+
+  test("a new phone's question carries the short code the phone shows", async () => {
+    const { state, page } = await start();
+    state.setApproval({
+      id: 'q1',
+      kind: 'enrollment',
+      account: 'ann@example.com',
+      code: '123 456',
+      deadline: Date.now() + 30_000,
+    });
+    const view = JSON.parse((await send(new URL('api/state', page))).body) as {
+      approval: { text: string };
+    };
+    expect(view.approval.text).toBe(
+      'Allow a new phone of ann@example.com to control this PC? Check that the phone shows 123 456.',
+    );
   });
 
   test('the state carries the PIN and its QR code as an image while unpaired', async () => {

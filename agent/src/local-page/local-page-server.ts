@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
+import { questionLine } from '@kovra/agent-core';
 import type { DeskSnapshot } from './desk-state.js';
 import { PAGE_HTML, PAGE_SCRIPT, PAGE_STYLE } from './page-assets.js';
 
@@ -21,6 +22,10 @@ export interface DeskActions {
   setPaused(paused: boolean): void;
   setAskEachSession(on: boolean): void;
   removeAccount(): Promise<void>;
+  /** False when no phone of that fingerprint is enrolled. */
+  removePhone(fingerprint: string): Promise<boolean>;
+  /** Lets the next new phone of the owner in without a question, for a few minutes. */
+  pairNewPhone(): void;
 }
 
 const HOST = '127.0.0.1';
@@ -167,6 +172,21 @@ export class LocalPageServer {
         a.setAskEachSession(body.on);
         this._json(response, 200, await this._view());
         return;
+      case 'POST /api/remove-phone': {
+        if (typeof body.fingerprint !== 'string') break;
+        const removed = await a.removePhone(body.fingerprint);
+        this._json(
+          response,
+          removed ? 200 : 404,
+          removed ? await this._view() : { error: 'That phone is not known to this PC.' },
+        );
+        return;
+      }
+      case 'POST /api/pair-new-phone':
+        if (this._actions.snapshot().asksNewPhones) break;
+        a.pairNewPhone();
+        this._json(response, 200, await this._view());
+        return;
       case 'POST /api/remove-account':
         try {
           await a.removeAccount();
@@ -201,7 +221,13 @@ export class LocalPageServer {
       }
       qr = await this._qr.image;
     }
-    return { ...s, code: s.code === null ? null : { ...s.code, qr }, now: Date.now() };
+    const approval = s.approval === null ? null : { ...s.approval, text: questionLine(s.approval) };
+    return {
+      ...s,
+      approval,
+      code: s.code === null ? null : { ...s.code, qr },
+      now: Date.now(),
+    };
   }
 
   private _json(response: ServerResponse, status: number, value: unknown): void {

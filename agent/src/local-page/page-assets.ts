@@ -46,6 +46,17 @@ export const PAGE_HTML = `<!doctype html>
     <p class="muted">Only pair your own phone. Nobody from a support line needs this code.</p>
   </section>
 
+  <section id="phones" class="card" aria-labelledby="phones-title" hidden>
+    <h2 id="phones-title">Phones this PC knows</h2>
+    <p id="phones-none" class="muted"></p>
+    <ul id="phone-list"></ul>
+    <p class="muted">Only these phones can start a session, even with a valid sign-in: each one signs with a key that never leaves it.</p>
+    <div id="new-phone" hidden>
+      <p id="new-phone-text"></p>
+      <div class="buttons"><button type="button" id="pair-new-phone">Pair a new phone</button></div>
+    </div>
+  </section>
+
   <section id="accounts" class="card" aria-labelledby="accounts-title" hidden>
     <h2 id="accounts-title">Accounts that may connect</h2>
     <ul id="account-list"></ul>
@@ -119,10 +130,12 @@ export const PAGE_SCRIPT = `'use strict';
     const a = view.approval;
     show('approval', a !== null);
     if (a !== null) {
-      $('approval-question').textContent = 'Allow ' + a.account + ' to control this PC?';
+      $('approval-question').textContent = a.text;
       $('approval-detail').textContent = a.kind === 'pairing'
         ? 'This account asks to pair with this PC. Allow it only if it is your own and you asked for it right now.'
-        : 'This account asks to start a session now: it would see this screen and use the mouse and keyboard.';
+        : a.kind === 'enrollment'
+          ? 'This PC does not know that phone yet. Allow it only if you are pairing your own phone right now and it shows the same code.'
+          : 'This account asks to start a session now: it would see this screen and use the mouse and keyboard.';
       const left = Math.max(0, Math.ceil((a.deadline - now) / 1000));
       $('approval-left').textContent = left + (left === 1 ? ' second' : ' seconds') + ' left to answer';
       $('allow').dataset.id = a.id;
@@ -163,6 +176,40 @@ export const PAGE_SCRIPT = `'use strict';
       item.append(who, remove);
       list.append(item);
     }
+
+    show('phones', view.paired === true);
+    show('phones-none', view.phones.length === 0);
+    $('phones-none').textContent = view.asksNewPhones
+      ? 'None yet: a phone of your account gets in once you allow it here, with the code it shows.'
+      : 'None yet: the first phone of your account that connects after pairing is the one this PC knows.';
+    const phones = $('phone-list');
+    const listed = JSON.stringify(view.phones);
+    if (phones.dataset.listed !== listed) {
+      phones.dataset.listed = listed;
+      phones.replaceChildren(...view.phones.map((p) => {
+        const item = document.createElement('li');
+        const what = document.createElement('span');
+        what.textContent = 'Phone ' + p.fingerprint.slice(0, 8) + ' of ' + p.account +
+          ', known since ' + new Date(p.enrolledAt).toLocaleString();
+        const remove = document.createElement('button');
+        remove.type = 'button';
+        remove.textContent = 'Remove';
+        remove.setAttribute('aria-label', 'Remove phone ' + p.fingerprint.slice(0, 8));
+        remove.addEventListener('click', () => {
+          if (confirm('Remove phone ' + p.fingerprint.slice(0, 8) + '? It can no longer connect until it is paired again.'))
+            post('remove-phone', { fingerprint: p.fingerprint });
+        });
+        item.append(what, remove);
+        return item;
+      }));
+    }
+    show('new-phone', !view.asksNewPhones);
+    const until = view.newPhoneUntil;
+    const open = until !== null && until > now;
+    $('pair-new-phone').disabled = open;
+    $('new-phone-text').textContent = open
+      ? 'The next new phone of your account that connects until ' + clock(until - offset) + ' becomes known to this PC.'
+      : 'A new phone of your account is refused until you let it in here.';
 
     $('pause').textContent = view.paused ? 'Resume' : 'Pause';
     $('pause-text').textContent = view.paused
@@ -210,6 +257,7 @@ export const PAGE_SCRIPT = `'use strict';
     $('allow').addEventListener('click', () => post('approval', { id: $('allow').dataset.id, allow: true }));
     $('deny').addEventListener('click', () => post('approval', { id: $('deny').dataset.id, allow: false }));
     $('end-session').addEventListener('click', () => post('end-session', {}));
+    $('pair-new-phone').addEventListener('click', () => post('pair-new-phone', {}));
     $('pause').addEventListener('click', () => post('pause', { paused: !(view?.paused ?? false) }));
     $('ask-each').addEventListener('change', (e) => post('ask-each-session', { on: e.target.checked }));
     setInterval(render, 250);

@@ -193,8 +193,13 @@ export function parseBusMessage(text: string): BusMessage | null {
         : null;
     case 'accepted':
     case 'refused':
-    case 'end':
       return has('sessionId') ? (m as BusMessage) : null;
+    case 'end':
+      if (!has('sessionId')) return null;
+      // The reason reaches the phone as it is: only one the phone knows is passed on.
+      if (m.reason !== undefined && m.reason !== 'taken-over' && m.reason !== 'phone-unknown')
+        delete m.reason;
+      return m as BusMessage;
     case 'claim':
       return has('deviceId') && typeof m.seq === 'number' ? (m as BusMessage) : null;
     case 'paired':

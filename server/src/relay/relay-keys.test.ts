@@ -4,6 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseBusMessage } from '../cluster/relay-bus.js';
 import { newAgent, newUser, pairingCode } from '../test-support/flows.js';
 import { redisServerPath, startTestRedis } from '../test-support/redis-server.js';
 import type { TestRedis } from '../test-support/redis-server.js';
@@ -196,5 +197,20 @@ describe.skipIf(!clusterRunnable)('two relay nodes joined by Redis', () => {
 
   test("the PC's refusal of an unknown phone crosses the bus with its reason", async () => {
     await refusedAsUnknown(node(0), node(1));
+  });
+});
+
+describe('the bus reader', () => {
+  test.each([
+    ['phone-unknown', 'phone-unknown'],
+    ['taken-over', 'taken-over'],
+    ['<script>', undefined],
+    [7, undefined],
+  ])("passes a session end's reason %j on as %j", (reason, passed) => {
+    const message = parseBusMessage(
+      JSON.stringify({ t: 'end', from: 'n1', sessionId: 's1', reason }),
+    );
+    expect(message).toMatchObject({ t: 'end', sessionId: 's1' });
+    expect(message === null ? null : 'reason' in message ? message.reason : undefined).toBe(passed);
   });
 });
