@@ -4,6 +4,7 @@ import type { AuthResponse } from '../auth/auth-service';
 import { checkCommit } from '@kovra/protocol';
 
 import { deferred } from '../test-support/deferred';
+import type { KeyStore } from '../platform/key-store';
 import { challengeAnOffer } from '../test-support/pc-keys';
 import { fakeChannel, fakeStream, latest, recordingFactories } from './fake-session-clients';
 import { RemoteSession, type SessionSnapshot } from './remote-session';
@@ -30,9 +31,11 @@ interface Options {
   onPcClipboard?: (text: string) => void;
   token?: string;
   renew?: () => Promise<string | null>;
+  keys?: KeyStore;
 }
 
 function setup({
+  keys,
   token = 'access-1',
   renew,
   replies = [],
@@ -89,6 +92,7 @@ function setup({
     firstFrameLimitMs,
     turnHintGiven: { value: false },
     onPcClipboard,
+    ...(keys === undefined ? {} : { keys }),
   });
   const snapshots: SessionSnapshot[] = [];
   session.subscribe(() => snapshots.push(session.getSnapshot()));
@@ -628,6 +632,29 @@ describe('a session lives on its peer connection', () => {
     );
     expect(signaling.sendKeyReveal).toHaveBeenCalledTimes(1);
     expect(webrtc.dispose).toHaveBeenCalled();
+  });
+
+  test("without storage for the phone's key, the attempt says so instead of waiting", async () => {
+    const refusing: KeyStore = {
+      phoneKey: () => Promise.reject(new DOMException('no IndexedDB', 'InvalidStateError')),
+      pinnedPc: () => Promise.resolve(null),
+      pinPc: () => Promise.resolve(),
+      forgetPc: () => Promise.resolve(),
+    };
+    const f = setup({ keys: refusing });
+    f.session.open();
+    const { signaling, webrtc } = await started(f);
+    webrtc.connect.mockImplementation(async (sessionId: string) => {
+      await webrtc.trust?.signOffer(sessionId, { type: 'offer', sdp: 'v=0' });
+    });
+    signaling.cb.onSessionCreated('s-1');
+    await vi.waitFor(() =>
+      expect(f.session.getSnapshot().status).toBe(
+        "Error: This browser cannot keep this phone's key. Allow this site to store data, then try again.",
+      ),
+    );
+    expect(f.session.getSnapshot().phase.kind).toBe('failed');
+    expect(signaling.disconnect).toHaveBeenCalled();
   });
 
   test('a PC that does not know this phone ends the session with that reason', async () => {

@@ -27,7 +27,7 @@ import type {
   WebRtcPort,
 } from './session-clients';
 import type { SignalingResume } from './signaling-client';
-import { SessionTrust, TrustRefusal } from './session-trust';
+import { NO_KEY_TEXT, PhoneKeyUnavailable, SessionTrust, TrustRefusal } from './session-trust';
 import { PictureChoice } from './picture-choice';
 
 export const STATUS_CONNECTING = 'Connecting…';
@@ -335,9 +335,19 @@ export class RemoteSession {
           sessionId = created;
           markConnectPhase('session-created');
           this._setPhase({ kind: 'negotiating' }, STATUS_NEGOTIATING);
-          this._webrtc?.connect(created).catch(() => {
-            // A connection that cannot be built leaves the status at "Negotiating…".
-          });
+          this._webrtc?.connect(created).catch(
+            live((error: unknown) => {
+              // A connection that cannot be built leaves the status at "Negotiating…"; an offer
+              // that cannot be signed says why, as a refused connect does.
+              if (!(error instanceof PhoneKeyUnavailable)) return;
+              debugLog(error.message);
+              this._endClients();
+              this._setPhase(
+                { kind: 'failed', error: NO_KEY_TEXT, code: null },
+                `Error: ${NO_KEY_TEXT}`,
+              );
+            }),
+          );
         }),
         onOffer: live((description, auth) => {
           this._webrtc?.setRemoteOffer(description, auth).catch(refuse);

@@ -33,6 +33,18 @@ export class TrustRefusal extends Error {
   }
 }
 
+/** Shown when the browser cannot make or keep the phone's key (its site storage is off). */
+export const NO_KEY_TEXT =
+  "This browser cannot keep this phone's key. Allow this site to store data, then try again.";
+
+/** The phone's key could not be read or made: nothing can be signed. */
+export class PhoneKeyUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the phone's key is unavailable: ${String(cause)}`);
+    this.name = 'PhoneKeyUnavailable';
+  }
+}
+
 /** What the peer connection asks of the session's trust; absent, it signs and checks nothing. */
 export interface DescriptionTrust {
   signOffer(sessionId: string, description: DescriptionLike): Promise<DescriptionAuth>;
@@ -89,7 +101,9 @@ export class SessionTrust implements DescriptionTrust {
   }
 
   private _phoneKey(): Promise<PhoneKey> {
-    this._phone ??= this._store.phoneKey(this._account);
+    this._phone ??= this._store.phoneKey(this._account).catch((error: unknown) => {
+      throw new PhoneKeyUnavailable(error);
+    });
     return this._phone;
   }
 
