@@ -4,10 +4,10 @@ import type { AuthResponse } from '../auth/auth-service';
 import { checkCommit } from '@kovra/protocol';
 
 import { deferred } from '../test-support/deferred';
-import type { KeyStore } from '../platform/key-store';
+import { createKeyStore, type KeyStore } from '../platform/key-store';
 import { challengeAnOffer } from '../test-support/pc-keys';
 import { fakeChannel, fakeStream, latest, recordingFactories } from './fake-session-clients';
-import { RemoteSession, type SessionSnapshot } from './remote-session';
+import { ENROLLMENT_WAIT_MS, RemoteSession, type SessionSnapshot } from './remote-session';
 import { FIRST_FRAME_LIMIT_KEY, firstFrameLimitMs } from './session-settings';
 
 type Reply = AuthResponse | Promise<AuthResponse>;
@@ -34,8 +34,11 @@ interface Options {
   keys?: KeyStore;
 }
 
+let keyStores = 0;
+
 function setup({
-  keys,
+  // Each session its own phone: a PC key pinned by one test is not another's.
+  keys = createKeyStore({ databaseName: `remote-session-test-${++keyStores}` }),
   token = 'access-1',
   renew,
   replies = [],
@@ -92,7 +95,7 @@ function setup({
     firstFrameLimitMs,
     turnHintGiven: { value: false },
     onPcClipboard,
-    ...(keys === undefined ? {} : { keys }),
+    keys,
   });
   const snapshots: SessionSnapshot[] = [];
   session.subscribe(() => snapshots.push(session.getSnapshot()));
@@ -655,6 +658,29 @@ describe('a session lives on its peer connection', () => {
     );
     expect(f.session.getSnapshot().phase.kind).toBe('failed');
     expect(signaling.disconnect).toHaveBeenCalled();
+  });
+
+  test('while the PC asks its person with the short code, the attempt waits longer than the first-frame limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = setup({ firstFrameLimitMs: 5000 });
+    f.session.open();
+    const { signaling, webrtc } = await started(f);
+    signaling.cb.onSessionCreated('s-1');
+    const { challenge } = await challengeAnOffer(webrtc.trust, 'dev-1', 's-1');
+    signaling.cb.onKeyChallenge?.(challenge);
+    await vi.waitFor(() =>
+      expect(f.session.getSnapshot().phase).toEqual({ kind: 'waiting', code: expect.any(String) }),
+    );
+    await vi.advanceTimersByTimeAsync(ENROLLMENT_WAIT_MS - 1000);
+    expect(f.session.getSnapshot()).toMatchObject({
+      connectionLost: false,
+      phase: { kind: 'waiting' },
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.session.getSnapshot()).toMatchObject({
+      connectionLost: true,
+      phase: { kind: 'lost', reason: 'disconnected' },
+    });
   });
 
   test('a PC that does not know this phone ends the session with that reason', async () => {

@@ -48,6 +48,11 @@ export const GET_SCREEN_INFO = JSON.stringify({
 } satisfies PhoneToAgentData);
 /** An attempt without a first frame by then shows the "Connection Lost" dialog. */
 export const FIRST_FRAME_LIMIT_MS = 20_000;
+/**
+ * How long an attempt waits for its first frame once the PC asks its person to let this phone in
+ * (the short code on show): longer than a PC gives its person to answer, which then ends it.
+ */
+export const ENROLLMENT_WAIT_MS = 60_000;
 export const TURN_HINT = 'Turn your phone for a bigger picture';
 export const TURN_HINT_MS = 4000;
 /** How long leaving waits at most for the releases of held keys to leave the phone. */
@@ -362,6 +367,8 @@ export class RemoteSession {
           trust.answerChallenge(id, challenge).then(
             live(({ secret, code }: { secret: string; code: string }) => {
               signaling?.sendKeyReveal(id, secret);
+              // A person compares the codes now: the attempt gives them the time.
+              this._limitFirstFrame(attempt, ENROLLMENT_WAIT_MS);
               this._setPhase({ kind: 'waiting', code }, STATUS_WAITING_FOR_PC);
             }),
             refuse,
@@ -551,13 +558,17 @@ export class RemoteSession {
   }
 
   /** Ends an attempt that has shown no picture within the limit, with the dialog. */
-  private _limitFirstFrame(attempt: AbortController): void {
+  private _limitFirstFrame(
+    attempt: AbortController,
+    ms = this._env.firstFrameLimitMs ?? FIRST_FRAME_LIMIT_MS,
+  ): void {
+    if (this._firstFrameLimit !== null) clearTimeout(this._firstFrameLimit);
     const limit = setTimeout(() => {
       if (attempt.signal.aborted) return;
       attempt.abort();
       this._endClients();
       this._handleDisconnect();
-    }, this._env.firstFrameLimitMs ?? FIRST_FRAME_LIMIT_MS);
+    }, ms);
     attempt.signal.addEventListener('abort', () => clearTimeout(limit), { once: true });
     this._firstFrameLimit = limit;
   }
