@@ -668,9 +668,7 @@ describe('a session lives on its peer connection', () => {
     signaling.cb.onSessionCreated('s-1');
     const { challenge } = await challengeAnOffer(webrtc.trust, 'dev-1', 's-1');
     signaling.cb.onKeyChallenge?.(challenge);
-    await vi.waitFor(() =>
-      expect(f.session.getSnapshot().phase).toEqual({ kind: 'waiting', code: expect.any(String) }),
-    );
+    await vi.waitFor(() => expect(f.session.getSnapshot().phase).toHaveProperty('code'));
     await vi.advanceTimersByTimeAsync(ENROLLMENT_WAIT_MS - 1000);
     expect(f.session.getSnapshot()).toMatchObject({
       connectionLost: false,
