@@ -304,6 +304,33 @@ describe('Agent', () => {
   });
 });
 
+describe('a session asked for', () => {
+  test('whose offer never comes is let go after the offer time, with nothing started', async () => {
+    const sink = new CollectingSink();
+    const desktop = new FakeDesktop();
+    const agent = new Agent({
+      api: new AgentApi(server.url, 2000),
+      relayUrl: relayUrl(server.url),
+      name: 'Test PC',
+      statePath: join(dir, 'state.json'),
+      desktop,
+      fps: 5,
+      sink,
+      backoff: { baseMs: 10, capMs: 40 },
+      offerTimeoutMs: 100,
+    });
+    running.push(agent);
+    void agent.start();
+    await until('online', () => sink.count('relay-connected') > 0);
+    server.broadcast({ type: 'session-request', sessionId: 's1', account: 'ann@example.com' });
+    const ends = () => server.relayFrames.filter((frame) => frame.type === 'session-end');
+    await until('s1 let go', () => ends().length === 1);
+    expect(ends()).toEqual([{ type: 'session-end', sessionId: 's1' }]);
+    expect(sink.logs).toContain('Session s1: no offer from the phone');
+    expect([sink.count('session-start'), desktop.feeds, desktop.released]).toEqual([0, 0, 0]);
+  });
+});
+
 describe('the person at the PC', () => {
   test('paused, a session is let go at once; asked first, it starts only once allowed', async () => {
     const sink = new CollectingSink();
