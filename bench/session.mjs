@@ -14,12 +14,13 @@
 //      data channel is closed under the page, and the PC ends the session).
 //   6. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
 //      presented and dropped, app beside baseline.
-//   7. Signed sessions: the app's connect to the simulated PC, which signs its descriptions and
+//   7. Signed sessions: the app's connect to a simulated PC that signs its descriptions and
 //      checks the phone's, beside the app's connect to a simulated PC from before session keys
 //      (--unsigned: it signs nothing and checks nothing, and the app, which has never pinned it,
 //      checks nothing of it either). The app signs its own offer in both: it cannot know which PC
 //      it meets, and a switch that let the shipped app skip its signature would be one an attacker
-//      could reach for; what that signature costs in the page is measured beside.
+//      could reach for; what that signature costs in the page is measured beside. The two PCs
+//      are started together and serve nothing else, so their processes have the same history.
 //
 // Chromium runs headless with its frame-rate limit lifted (--disable-frame-rate-limit,
 // --disable-gpu-vsync). With its own 60 Hz frame clock and the software compositor it misses
@@ -682,6 +683,9 @@ async function main() {
       fps: 60,
       args: newPhones,
     });
+    // The pair for signed beside unsigned: started together and used only there, so that the two
+    // PC processes have the same history (the first one above serves every other figure).
+    const agentSigned = await startAgent(serverUrl, cleanup, { name: 'Bench PC signed', fps: 30 });
     const agentUnsigned = await startAgent(serverUrl, cleanup, {
       name: 'Bench PC unsigned',
       fps: 30,
@@ -690,6 +694,7 @@ async function main() {
     const user = await verifiedUser(serverUrl, 'bench-session');
     const deviceId = await pair(serverUrl, agent, user);
     const deviceId60 = await pair(serverUrl, agent60, user);
+    await pair(serverUrl, agentSigned, user);
     await pair(serverUrl, agentUnsigned, user);
 
     const browser = await chromium.launch({
@@ -747,7 +752,7 @@ async function main() {
     const appSession = {
       open: async (phases = null) => {
         await connectButton.waitFor();
-        // Three PCs do not all fit the landscape phone's list.
+        // Four PCs do not all fit the landscape phone's list.
         await connectButton.scrollIntoViewIfNeeded();
         const c = await centre(connectButton);
         return measureConnect(
@@ -855,16 +860,18 @@ async function main() {
     await appSession.close();
 
     // Signed beside unsigned: the app to the PC that signs and checks, and to the PC from before
-    // keys, in turns, one unmeasured session with the old PC first.
+    // keys, in turns, one unmeasured session with each first.
     const keyed = { signed: [], unsigned: [] };
     const keyedPhases = { signed: {}, unsigned: {} };
     const useSignedPc = (signed) => {
-      connectButton = connectOn(signed ? 'Bench PC 30' : 'Bench PC unsigned');
-      sessionAgent = signed ? agent : agentUnsigned;
+      connectButton = connectOn(signed ? 'Bench PC signed' : 'Bench PC unsigned');
+      sessionAgent = signed ? agentSigned : agentUnsigned;
     };
-    useSignedPc(false);
-    await appSession.open();
-    await appSession.close();
+    for (const signed of [true, false]) {
+      useSignedPc(signed);
+      await appSession.open();
+      await appSession.close();
+    }
     // The order changes every round, so that neither side always follows the other.
     for (let i = 0; i < KEYED_CONNECTS; i += 1) {
       for (const name of i % 2 === 0 ? ['signed', 'unsigned'] : ['unsigned', 'signed']) {
@@ -873,7 +880,8 @@ async function main() {
         await appSession.close();
       }
     }
-    useSignedPc(true);
+    connectButton = connectOn('Bench PC 30');
+    sessionAgent = agent;
     // The phone's own offer signature, which both of the above include: the commitment's digest
     // and the signature of a description's signed text, as the app makes them, in the same page.
     const offerSigning = await app.evaluate(async () => {
@@ -967,7 +975,7 @@ async function main() {
       );
     }
     console.log(
-      `The phone's offer signature (in both): p50 ${percentile(offerSigning, 50).toFixed(2)} ms, p95 ${percentile(offerSigning, 95).toFixed(2)} ms over ${offerSigning.length}`,
+      `The phone's offer signature (in both): p50 ${percentile(offerSigning, 50).toFixed(1)} ms, p95 ${percentile(offerSigning, 95).toFixed(1)} ms over ${offerSigning.length} (the page's clock ticks in 0.1 ms)`,
     );
     for (const name of ['app', 'base']) {
       console.log(
