@@ -102,6 +102,9 @@ async function startAgent(serverUrl, cleanup, { name, fps, args = [] }) {
     count: (kind) => pc.eventsOf(kind).length,
     inputs: () => pc.eventsOf('input'),
     waitFor: (kind, from = 0, timeoutMs = 15_000) => pc.waitForEvent(kind, { from, timeoutMs }),
+    name,
+    /** The end of its log, for a report of what went wrong. */
+    logTail: () => pc.child.stderr.slice(-1500),
   };
   await agent.waitFor('relay-connected', 0, 20_000);
   return agent;
@@ -447,7 +450,17 @@ async function measureConnect(page, tap, waitReady, phases = null) {
     () => page.evaluate((n) => window.__bench.first[n] ?? null, before),
     20_000,
     'the first video frame',
-  );
+  ).catch(async (error) => {
+    // Where the connect stopped: the phases it reached and what the page says.
+    const reached = await page.evaluate(() =>
+      performance
+        .getEntriesByType('mark')
+        .filter((entry) => entry.name.startsWith('kovra-connect:'))
+        .map((entry) => entry.name.slice('kovra-connect:'.length)),
+    );
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
+    throw new Error(`${error.message}; reached ${reached.join(', ')}; page: ${shown}`);
+  });
   await waitReady();
   if (phases !== null) {
     const marks = await page.evaluate(() =>
@@ -755,12 +768,18 @@ async function main() {
         // Four PCs do not all fit the landscape phone's list.
         await connectButton.scrollIntoViewIfNeeded();
         const c = await centre(connectButton);
+        const from = sessionAgent.events.length;
         return measureConnect(
           app,
           () => app.touchscreen.tap(c.x, c.y),
           () => app.getByTestId('input-overlay').waitFor({ timeout: 20_000 }),
           phases,
-        );
+        ).catch((error) => {
+          const seen = sessionAgent.events.slice(from).map((e) => JSON.stringify(e));
+          throw new Error(
+            `${error.message}\nThe PC (${sessionAgent.name})'s events meanwhile: ${seen.join(' ')}\nIts log: ${sessionAgent.logTail()}`,
+          );
+        });
       },
       close: async () => {
         const ends = sessionAgent.count('session-end');
@@ -773,12 +792,18 @@ async function main() {
     const baseSession = {
       open: async (phases = null) => {
         const c = await centre(base.locator('#connect'));
+        const from = sessionAgent.events.length;
         return measureConnect(
           base,
           () => base.touchscreen.tap(c.x, c.y),
           () => until(() => base.evaluate(() => window.__baseline.ready()), 20_000, 'the channel'),
           phases,
-        );
+        ).catch((error) => {
+          const seen = sessionAgent.events.slice(from).map((e) => JSON.stringify(e));
+          throw new Error(
+            `${error.message}\nThe PC (${sessionAgent.name})'s events meanwhile: ${seen.join(' ')}\nIts log: ${sessionAgent.logTail()}`,
+          );
+        });
       },
       close: async () => {
         const ends = sessionAgent.count('session-end');
