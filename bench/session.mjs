@@ -14,6 +14,13 @@
 //      data channel is closed under the page, and the PC ends the session).
 //   6. At 60 frames a second (a second simulated PC): glass to glass, and the frames the page
 //      presented and dropped, app beside baseline.
+//   7. Signed sessions: the app's connect to a simulated PC that signs its descriptions and
+//      checks the phone's, beside the app's connect to a simulated PC from before session keys
+//      (--unsigned: it signs nothing and checks nothing, and the app, which has never pinned it,
+//      checks nothing of it either). The app signs its own offer in both: it cannot know which PC
+//      it meets, and a switch that let the shipped app skip its signature would be one an attacker
+//      could reach for; what that signature costs in the page is measured beside. The two PCs
+//      are started together and serve nothing else, so their processes have the same history.
 //
 // Chromium runs headless with its frame-rate limit lifted (--disable-frame-rate-limit,
 // --disable-gpu-vsync). With its own 60 Hz frame clock and the software compositor it misses
@@ -54,6 +61,8 @@ const CONNECTS = Number(process.env.BENCH_SESSION_CONNECTS ?? 12);
 const TAPS = 40;
 const GLASS_MS = 1500;
 const RECONNECTS = Number(process.env.BENCH_SESSION_RECONNECTS ?? 8);
+/** Connects to each of the signing PC and the PC from before keys. */
+const KEYED_CONNECTS = Number(process.env.BENCH_SESSION_KEYED_CONNECTS ?? 40);
 const GLASS_SETTLE_MS = 1000;
 const DRAG_MS = 1500;
 const PINCH_MS = 5000;
@@ -73,7 +82,7 @@ async function pair(serverUrl, agent, user) {
   return agent.events.find((e) => e.event === 'registered')?.deviceId;
 }
 
-async function startAgent(serverUrl, cleanup, { name, fps }) {
+async function startAgent(serverUrl, cleanup, { name, fps, args = [] }) {
   const dir = makeTempDir('kovra-bench-agent-');
   cleanup.push(dir.remove);
   const pc = new Pc(
@@ -83,6 +92,7 @@ async function startAgent(serverUrl, cleanup, { name, fps }) {
       name,
       size: `${SIZE.width}x${SIZE.height}`,
       fps,
+      args,
     },
     { cwd: dir.path },
   );
@@ -92,6 +102,9 @@ async function startAgent(serverUrl, cleanup, { name, fps }) {
     count: (kind) => pc.eventsOf(kind).length,
     inputs: () => pc.eventsOf('input'),
     waitFor: (kind, from = 0, timeoutMs = 15_000) => pc.waitForEvent(kind, { from, timeoutMs }),
+    name,
+    /** The end of its log, for a report of what went wrong. */
+    logTail: () => pc.child.stderr.slice(-1500),
   };
   await agent.waitFor('relay-connected', 0, 20_000);
   return agent;
@@ -170,8 +183,59 @@ function instrument(decodeStamp, readShownStamp) {
 }
 
 // The baseline: a page without the app, run through page.evaluate so the server's CSP on the
-// page it sits on does not matter. One start per tap on its "Connect" button.
+// page it sits on does not matter. One start per tap on its "Connect" button. It speaks the same
+// session keys as the app, with a key of its own: it signs its offer (with a commitment) and its
+// answer to the PC's offer, checks the PC's signatures, and reveals its secret to a challenge.
 function installBaseline(config) {
+  const subtle = crypto.subtle;
+  const ECDSA = { name: 'ECDSA', namedCurve: 'P-256' };
+  const SIGNATURE = { name: 'ECDSA', hash: 'SHA-256' };
+  const utf8 = (text) => new TextEncoder().encode(text);
+  const b64 = (buffer) =>
+    btoa(String.fromCharCode(...new Uint8Array(buffer)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  const unb64 = (text) =>
+    Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+  const nonce = () => b64(crypto.getRandomValues(new Uint8Array(16)));
+  const phone = subtle
+    .generateKey(ECDSA, false, ['sign', 'verify'])
+    .then(async (pair) => ({ pair, key: b64(await subtle.exportKey('raw', pair.publicKey)) }));
+  const signedText = (signer, sessionId, fields, d) =>
+    utf8(
+      JSON.stringify([
+        'kovra-description-v1',
+        signer,
+        config.deviceId,
+        sessionId,
+        fields.nonce,
+        fields.replyTo ?? '',
+        fields.commit ?? '',
+        d.type,
+        d.sdp,
+      ]),
+    );
+  const sign = async (sessionId, d, extras) => {
+    const { pair, key } = await phone;
+    const fields = { nonce: nonce(), ...extras };
+    const sig = await subtle.sign(
+      SIGNATURE,
+      pair.privateKey,
+      signedText('phone', sessionId, fields, d),
+    );
+    return { key, ...fields, sig: b64(sig) };
+  };
+  const check = async (sessionId, d, auth) => {
+    if (!auth) throw new Error('an unsigned description from a PC that signs');
+    const key = await subtle.importKey('raw', unb64(auth.key), ECDSA, false, ['verify']);
+    const text = signedText('pc', sessionId, auth, d);
+    if (!(await subtle.verify(SIGNATURE, key, unb64(auth.sig), text)))
+      throw new Error("a description the PC's key did not sign");
+  };
+  const commitTo = async (secret) =>
+    b64(await subtle.digest('SHA-256', utf8(JSON.stringify(['kovra-commit-v1', secret]))));
+
   document.body.innerHTML = '';
   document.body.style.cssText = 'margin:0;background:#000;overflow:hidden';
   const button = document.createElement('button');
@@ -196,7 +260,7 @@ function installBaseline(config) {
     video.muted = true;
     video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain';
     document.body.append(video);
-    const session = { video, ws: null, pc: null, sessionId: null, channel: null };
+    const session = { video, ws: null, pc: null, sessionId: null, channel: null, secret: null };
     current = session;
 
     let turn = null;
@@ -226,8 +290,13 @@ function installBaseline(config) {
       mark('socket-open');
       send({ type: 'connect', deviceId: config.deviceId });
     };
-    ws.onmessage = async (event) => {
-      const m = JSON.parse(event.data);
+    // One frame at a time, as they came: a candidate must not overtake the check of the
+    // description before it.
+    let inbound = Promise.resolve();
+    ws.onmessage = (event) => {
+      inbound = inbound.then(() => handle(JSON.parse(event.data)));
+    };
+    const handle = async (m) => {
       const pc = session.pc;
       try {
         if (m.type === 'welcome') send({ type: 'auth', token: config.token, role: 'mobile' });
@@ -259,24 +328,37 @@ function installBaseline(config) {
           created.ondatachannel = (e) => (session.channel = e.channel);
           created.addTransceiver('video', { direction: 'recvonly' });
           const offer = await created.createOffer();
+          session.secret = nonce();
+          const auth = await sign(m.sessionId, offer, { commit: await commitTo(session.secret) });
           await created.setLocalDescription(offer);
           send({
             type: 'offer',
             sessionId: m.sessionId,
             sdp: { type: offer.type, sdp: offer.sdp },
+            auth,
           });
           mark('offer-sent');
+        } else if (m.type === 'key-challenge') {
+          send({ type: 'key-reveal', sessionId: session.sessionId, secret: session.secret });
         } else if (m.type === 'answer') {
           mark('answer');
+          await check(session.sessionId, m.sdp, m.auth);
           await pc?.setRemoteDescription(m.sdp);
         } else if (m.type === 'offer' && pc) {
+          await check(session.sessionId, m.sdp, m.auth);
           await pc.setRemoteDescription(m.sdp);
           const answer = await pc.createAnswer();
+          const auth = await sign(
+            session.sessionId,
+            answer,
+            m.auth ? { replyTo: m.auth.nonce } : {},
+          );
           await pc.setLocalDescription(answer);
           send({
             type: 'answer',
             sessionId: session.sessionId,
             sdp: { type: answer.type, sdp: answer.sdp },
+            auth,
           });
         } else if (m.type === 'ice-candidate') await pc?.addIceCandidate(m.candidate);
       } catch {
@@ -368,7 +450,17 @@ async function measureConnect(page, tap, waitReady, phases = null) {
     () => page.evaluate((n) => window.__bench.first[n] ?? null, before),
     20_000,
     'the first video frame',
-  );
+  ).catch(async (error) => {
+    // Where the connect stopped: the phases it reached and what the page says.
+    const reached = await page.evaluate(() =>
+      performance
+        .getEntriesByType('mark')
+        .filter((entry) => entry.name.startsWith('kovra-connect:'))
+        .map((entry) => entry.name.slice('kovra-connect:'.length)),
+    );
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
+    throw new Error(`${error.message}; reached ${reached.join(', ')}; page: ${shown}`);
+  });
   await waitReady();
   if (phases !== null) {
     const marks = await page.evaluate(() =>
@@ -591,11 +683,32 @@ async function main() {
   const cleanup = [];
   try {
     const serverUrl = await startServer(cleanup, 'kovra-bench-session-');
-    const agent = await startAgent(serverUrl, cleanup, { name: 'Bench PC 30', fps: 30 });
-    const agent60 = await startAgent(serverUrl, cleanup, { name: 'Bench PC 60', fps: 60 });
+    // Two phones of the account use the signing PCs, the app and the baseline, each with a key of
+    // its own: the PCs ask about a new phone and are told yes.
+    const newPhones = ['--new-phones', 'allow'];
+    const agent = await startAgent(serverUrl, cleanup, {
+      name: 'Bench PC 30',
+      fps: 30,
+      args: newPhones,
+    });
+    const agent60 = await startAgent(serverUrl, cleanup, {
+      name: 'Bench PC 60',
+      fps: 60,
+      args: newPhones,
+    });
+    // The pair for signed beside unsigned: started together and used only there, so that the two
+    // PC processes have the same history (the first one above serves every other figure).
+    const agentSigned = await startAgent(serverUrl, cleanup, { name: 'Bench PC signed', fps: 30 });
+    const agentUnsigned = await startAgent(serverUrl, cleanup, {
+      name: 'Bench PC unsigned',
+      fps: 30,
+      args: ['--unsigned'],
+    });
     const user = await verifiedUser(serverUrl, 'bench-session');
     const deviceId = await pair(serverUrl, agent, user);
     const deviceId60 = await pair(serverUrl, agent60, user);
+    await pair(serverUrl, agentSigned, user);
+    await pair(serverUrl, agentUnsigned, user);
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -652,13 +765,21 @@ async function main() {
     const appSession = {
       open: async (phases = null) => {
         await connectButton.waitFor();
+        // Four PCs do not all fit the landscape phone's list.
+        await connectButton.scrollIntoViewIfNeeded();
         const c = await centre(connectButton);
+        const from = sessionAgent.events.length;
         return measureConnect(
           app,
           () => app.touchscreen.tap(c.x, c.y),
           () => app.getByTestId('input-overlay').waitFor({ timeout: 20_000 }),
           phases,
-        );
+        ).catch((error) => {
+          const seen = sessionAgent.events.slice(from).map((e) => JSON.stringify(e));
+          throw new Error(
+            `${error.message}\nThe PC (${sessionAgent.name})'s events meanwhile: ${seen.join(' ')}\nIts log: ${sessionAgent.logTail()}`,
+          );
+        });
       },
       close: async () => {
         const ends = sessionAgent.count('session-end');
@@ -671,12 +792,18 @@ async function main() {
     const baseSession = {
       open: async (phases = null) => {
         const c = await centre(base.locator('#connect'));
+        const from = sessionAgent.events.length;
         return measureConnect(
           base,
           () => base.touchscreen.tap(c.x, c.y),
           () => until(() => base.evaluate(() => window.__baseline.ready()), 20_000, 'the channel'),
           phases,
-        );
+        ).catch((error) => {
+          const seen = sessionAgent.events.slice(from).map((e) => JSON.stringify(e));
+          throw new Error(
+            `${error.message}\nThe PC (${sessionAgent.name})'s events meanwhile: ${seen.join(' ')}\nIts log: ${sessionAgent.logTail()}`,
+          );
+        });
       },
       close: async () => {
         const ends = sessionAgent.count('session-end');
@@ -757,6 +884,49 @@ async function main() {
     }
     await appSession.close();
 
+    // Signed beside unsigned: the app to the PC that signs and checks, and to the PC from before
+    // keys, in turns, one unmeasured session with each first.
+    const keyed = { signed: [], unsigned: [] };
+    const keyedPhases = { signed: {}, unsigned: {} };
+    const useSignedPc = (signed) => {
+      connectButton = connectOn(signed ? 'Bench PC signed' : 'Bench PC unsigned');
+      sessionAgent = signed ? agentSigned : agentUnsigned;
+    };
+    for (const signed of [true, false]) {
+      useSignedPc(signed);
+      await appSession.open();
+      await appSession.close();
+    }
+    // The order changes every round, so that neither side always follows the other.
+    for (let i = 0; i < KEYED_CONNECTS; i += 1) {
+      for (const name of i % 2 === 0 ? ['signed', 'unsigned'] : ['unsigned', 'signed']) {
+        useSignedPc(name === 'signed');
+        keyed[name].push(await appSession.open(keyedPhases[name]));
+        await appSession.close();
+      }
+    }
+    connectButton = connectOn('Bench PC 30');
+    sessionAgent = agent;
+    // The phone's own offer signature, which both of the above include: the commitment's digest
+    // and the signature of a description's signed text, as the app makes them, in the same page.
+    const offerSigning = await app.evaluate(async () => {
+      const subtle = crypto.subtle;
+      const pair = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+        'sign',
+        'verify',
+      ]);
+      const sdp = 'a=candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host\r\n'.repeat(60);
+      const text = new TextEncoder().encode(JSON.stringify(['kovra-description-v1', sdp]));
+      const samples = [];
+      for (let i = 0; i < 60; i += 1) {
+        const t0 = performance.now();
+        await subtle.digest('SHA-256', crypto.getRandomValues(new Uint8Array(16)));
+        await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, text);
+        samples.push(performance.now() - t0);
+      }
+      return samples.slice(10);
+    });
+
     // Sixty frames a second: the second PC, glass to glass and what each page presented.
     connectButton = connectOn('Bench PC 60');
     sessionAgent = agent60;
@@ -815,6 +985,23 @@ async function main() {
         `  ${phase.padEnd(32)} ${fmt(percentile(a, 50))} ${fmt(percentile(a, 95))} ${fmt(percentile(b, 50))}  ${fmt(percentile(b, 95))}`,
       );
     }
+    console.log(
+      `Signed sessions (ms): ${KEYED_CONNECTS} connects each, the app to a PC that signs and to one from before keys`,
+    );
+    console.log(`${''.padEnd(34)}   signed p50   p95  unsigned p50   p95`);
+    console.log(
+      `${'Connect tap → first frame'.padEnd(34)} ${fmt(percentile(keyed.signed, 50))} ${fmt(percentile(keyed.signed, 95))} ${fmt(percentile(keyed.unsigned, 50))} ${fmt(percentile(keyed.unsigned, 95))}`,
+    );
+    for (const phase of ['offer-sent', 'answer', 'ice-connected', 'stream']) {
+      const a = keyedPhases.signed[phase] ?? [];
+      const b = keyedPhases.unsigned[phase] ?? [];
+      console.log(
+        `  ${phase.padEnd(32)} ${fmt(percentile(a, 50))} ${fmt(percentile(a, 95))} ${fmt(percentile(b, 50))} ${fmt(percentile(b, 95))}`,
+      );
+    }
+    console.log(
+      `The phone's offer signature (in both): p50 ${percentile(offerSigning, 50).toFixed(1)} ms, p95 ${percentile(offerSigning, 95).toFixed(1)} ms over ${offerSigning.length} (the page's clock ticks in 0.1 ms)`,
+    );
     for (const name of ['app', 'base']) {
       console.log(
         `At 60/s, ${name}: ${mean(shown60[name].map((x) => x.fps)).toFixed(1)} frames presented a second, ${dropped60(name)} dropped, over ${shown60[name].length} sessions`,
@@ -846,6 +1033,10 @@ async function main() {
       [
         'at 60/s, the app drops no more frames than the baseline',
         dropped60('app') <= dropped60('base'),
+      ],
+      [
+        'signed connect p95 ≤ unsigned connect p95 + 10 ms',
+        p95(keyed.signed) <= p95(keyed.unsigned) + 10,
       ],
       ['input p95 ≤ baseline + 10 ms', p95(taps.app) <= p95(taps.base) + 10],
       ['at most 63 moves a second in a fast drag', drag.perSecond <= 63],

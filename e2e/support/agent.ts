@@ -37,6 +37,8 @@ export class AgentHandle {
   readonly events: AgentEvent[] = [];
   private _pc: Pc<AgentEvent> | null = null;
   private readonly _dir = makeTempDir('kovra-e2e-agent-');
+  /** The command-line options of the next start, when they are not the ones it was made with. */
+  private _args: string[] | undefined;
 
   constructor(
     private readonly _serverUrl: string,
@@ -49,7 +51,8 @@ export class AgentHandle {
 
   async start(): Promise<void> {
     if (this.running) return;
-    const { name, size, fps, realOnDisplay, args, desktopUi } = this._options;
+    const { name, size, fps, realOnDisplay, desktopUi } = this._options;
+    const args = this._args ?? this._options.args;
     const quiet =
       realOnDisplay === undefined
         ? []
@@ -92,6 +95,13 @@ export class AgentHandle {
     await this.waitForEvent('relay-connected', undefined, 20_000, startIndex);
   }
 
+  /** Stops it and starts it again as the same device, with these command-line options. */
+  async restartWith(args: string[]): Promise<void> {
+    await this.stop();
+    this._args = args;
+    await this.start();
+  }
+
   /** The device id it registered under; empty before its first run has registered. */
   get deviceId(): string {
     return this.eventsOf('registered').at(-1)?.deviceId ?? '';
@@ -120,8 +130,10 @@ export class AgentHandle {
     return exit.code;
   }
 
-  /** The newest pairing code it printed; waits for one. */
-  /** `qrText` is what its QR code shows: the token and the PC key's fingerprint after '#'. */
+  /**
+   * The newest pairing code it printed; waits for one. `qrText` is what its QR code shows: the
+   * token and the PC key's fingerprint after '#'.
+   */
   async pairingCode(): Promise<{ pin: string; qrToken: string; qrText: string }> {
     const event = await this.waitForEvent('pairing-code');
     const latest = this.eventsOf('pairing-code').at(-1) ?? event;

@@ -1,25 +1,15 @@
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 
 import { expect, shot } from '../fixtures';
 import { deviceCard, nextDeviceListLoad, pullToRefresh } from '../support/device-list';
 import { expectAccessible } from '../support/accessibility';
+import { withFakeCamera } from '../support/fake-camera';
 import { holdRoute } from '../support/hold-route';
-import { chromiumArgs, chromiumPath } from '../support/paths';
-import { test, type PhoneProfile } from '../support/phone-test';
-import { blankY4m, qrY4m, writeY4m } from '../support/y4m';
+import { test } from '../support/phone-test';
+import { blankY4m, qrY4m } from '../support/y4m';
 
 // Pairing a simulated PC from the browser, by each of the three ways the app offers: the PIN
 // route, the QR screen's PIN dialog, and the QR code itself seen by Chromium's fake camera.
-
-const fakeCameraArgs = (file: string) => [
-  ...chromiumArgs,
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${file}`,
-];
 
 const pinBoxes = (page: Page) => page.getByRole('textbox', { name: /^PIN digit \d$/ });
 
@@ -139,31 +129,6 @@ test('pair through the QR screen’s PIN dialog, with "Pairing…" while the cla
   await agent.waitForEvent('paired');
 });
 
-/**
- * A browser of its own whose camera plays `picture`. Chromium takes the fake camera's file from
- * its command line, so a picture known only during a test needs a browser started then.
- */
-async function withFakeCamera(
-  picture: Buffer,
-  baseURL: string,
-  phone: PhoneProfile,
-  run: (page: Page) => Promise<void>,
-): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kovra-e2e-camera-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: fakeCameraArgs(writeY4m(join(dir, 'camera.y4m'), picture)),
-  });
-  try {
-    const context = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'block' });
-    await run(await context.newPage());
-    await context.close();
-  } finally {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 test('the QR screen shows the live camera under the aiming frame', async ({ stack, phone }) => {
   const user = await stack.createVerifiedUser();
   await withFakeCamera(blankY4m(), stack.url, phone, async (page) => {
@@ -184,9 +149,11 @@ test('pair by scanning the simulated PC’s QR code with the fake camera', async
 }) => {
   const user = await stack.createVerifiedUser();
   const agent = await stack.startAgent({ name: 'Demo PC' });
-  const { qrToken } = await agent.pairingCode();
+  // The QR code carries the PC key's fingerprint after its token; the whole text is the claim.
+  const { qrText } = await agent.pairingCode();
+  expect(qrText).toMatch(/^[^#]+#[A-Za-z0-9_-]{43}$/);
 
-  await withFakeCamera(qrY4m(qrToken), stack.url, phone, async (page) => {
+  await withFakeCamera(qrY4m(qrText), stack.url, phone, async (page) => {
     const claims: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/pairing/claim') {
@@ -201,7 +168,7 @@ test('pair by scanning the simulated PC’s QR code with the fake camera', async
     // The code is read from the camera and claimed as it reads; the camera stops meanwhile.
     await expect(page.getByText('Pairing…')).toBeVisible();
     await expect.poll(() => hold.held()).toBe(1);
-    expect(claims.map((body) => JSON.parse(body) as unknown)).toEqual([{ token: qrToken }]);
+    expect(claims.map((body) => JSON.parse(body) as unknown)).toEqual([{ token: qrText }]);
     await shot(page, 'qr-scanned-pairing');
     hold.release();
 

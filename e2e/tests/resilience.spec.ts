@@ -337,7 +337,8 @@ test('another phone of the account takes the PC over: the first is told so', asy
   const stack = new Stack(server.handle(), request);
   try {
     const user = await stack.createVerifiedUser();
-    const agent = await stack.startAgent({ name: 'Demo PC' });
+    // Each phone has its own key: the PC is told to let the second one in when it asks.
+    const agent = await stack.startAgent({ name: 'Demo PC', args: ['--new-phones', 'allow'] });
     await stack.pair(user, agent);
     const second = await phonePage(browser, phone, server.url);
     for (const page of [first, second]) await stack.signIn(page, user);

@@ -7,6 +7,7 @@ import { claimPairing } from '../pairing/pairing-claim';
 import { deferred, settle } from '../test-support/deferred';
 import { fakeAuthService } from '../test-support/fake-auth-service';
 import { renderScreen, type RenderScreenResult } from '../test-support/render';
+import { sessionKeyStore } from '../platform/key-store';
 import { colors } from '../theme';
 import { DeviceListScreen } from './device-list-screen';
 import { tapOutsideDialog } from '../test-support/dialogs';
@@ -477,6 +478,26 @@ describe('revoke', () => {
     expect(screen.getByRole('article', { name: 'Laptop' })).toBeInTheDocument();
     expect(authDelete).toHaveBeenCalledExactlyOnceWith('/devices/d-1');
     expect(authGet).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['granted: the pin of its PC key is forgotten', 200, null],
+    ['refused: the pin stays', 500, { fingerprint: 'F'.repeat(43) }],
+  ])('%s', async (_name, status, left) => {
+    const { service, authGet, authDelete } = fakeService();
+    await sessionKeyStore().pinPc(service.userId ?? '', 'd-1', { fingerprint: 'F'.repeat(43) });
+    await sessionKeyStore().pinPc(service.userId ?? '', 'd-2', { fingerprint: 'G'.repeat(43) });
+    authGet.mockResolvedValue(
+      listOf({ id: 'd-1', display_name: 'Desk' }, { id: 'd-2', display_name: 'Laptop' }),
+    );
+    authDelete.mockResolvedValue({ status, body: '{}' });
+    const dialog = await openRevoke(service);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Revoke' }));
+    await waitFor(() => expect(authDelete).toHaveBeenCalled());
+    await waitFor(async () =>
+      expect(await sessionKeyStore().pinnedPc(service.userId ?? '', 'd-1')).toEqual(left),
+    );
+    expect(await sessionKeyStore().pinnedPc(service.userId ?? '', 'd-2')).not.toBeNull();
   });
 
   test.each([

@@ -33,9 +33,20 @@ import { PullToRefresh } from './pull-to-refresh';
 import { RenameDialog } from './rename-dialog';
 import { usePageVisible } from './use-page-visible';
 import { useScreenDialogs } from '../widgets/use-screen-dialogs';
+import { debugLog } from '../platform/debug-log';
+import { sessionKeyStore } from '../platform/key-store';
 import { useGoTo } from '../platform/navigation';
 import { prefetchSession } from '../session/prefetch';
 import { isOnline } from './online-state';
+
+/** Forgets the PC key pinned for a revoked device; the revoke stands if the store fails. */
+async function forgetPin(account: string, deviceId: string): Promise<void> {
+  try {
+    await sessionKeyStore().forgetPc(account, deviceId);
+  } catch (error) {
+    debugLog(`Could not forget the PC's key: ${String(error)}`);
+  }
+}
 
 interface ListState {
   _devices: DeviceRecord[];
@@ -156,6 +167,8 @@ export function DeviceListScreen({ covered = false }: DeviceListScreenProps) {
       // No answer at all (time-out, no connection, a session that could not be renewed) is
       // reported like a refusal: the device is still there as far as anyone can tell.
     }
+    // A PC paired again later may come with another key (a new install): it is pinned afresh.
+    if (revoked) await forgetPin(service.userId ?? '', id);
     if (!isShown()) return;
     if (revoked) void _load();
     else showSnackbar('Failed to revoke device');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { onDevicesChanged } from '../devices/devices-events';
 import { fakeAuthService } from '../test-support/fake-auth-service';
+import { createKeyStore, type PcPin } from '../platform/key-store';
 import { claimPairing } from './pairing-claim';
 
 function serviceAnswering(post: () => Promise<{ status: number; body: string }>) {
@@ -94,5 +95,39 @@ describe('claimPairing', () => {
     const { service } = serviceAnswering(() => Promise.resolve({ status, body }));
     await claimPairing(service, '123456', 'Invalid PIN');
     expect(listener).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('a scanned code pins the PC key it names', () => {
+  const FINGERPRINT = 'q1Xw3yRk0mKk2YHcJ6s1n3m2Ew2-9r8oHc3q0eXbT_o';
+  let databases = 0;
+  const freshKeys = () => createKeyStore({ databaseName: `pairing-claim-test-${++databases}` });
+
+  test.each<[string, string, string, PcPin | null]>([
+    [
+      'a QR text with a fingerprint',
+      `tok-abc#${FINGERPRINT}`,
+      '{"deviceId":"d1"}',
+      { fingerprint: FINGERPRINT },
+    ],
+    ['a QR text from a PC before keys', 'tok-abc', '{"deviceId":"d1"}', null],
+    ['a fingerprint that is not one', 'tok-abc#not-a-fingerprint', '{"deviceId":"d1"}', null],
+    ['a reply that names no device', `tok-abc#${FINGERPRINT}`, '{}', null],
+  ])('%s', async (_name, token, body, pinned) => {
+    const keys = freshKeys();
+    const { service, authPost } = serviceAnswering(() => Promise.resolve({ status: 200, body }));
+    expect(await claimPairing(service, token, 'Pairing failed', keys)).toEqual({ kind: 'success' });
+    // The whole text is the claim, as before.
+    expect(authPost).toHaveBeenCalledWith('/pairing/claim', { token });
+    expect(await keys.pinnedPc(service.userId ?? '', 'd1')).toEqual(pinned);
+  });
+
+  test('a refused claim pins nothing', async () => {
+    const keys = freshKeys();
+    const { service } = serviceAnswering(() =>
+      Promise.resolve({ status: 400, body: '{"deviceId":"d1","message":"Invalid code"}' }),
+    );
+    await claimPairing(service, `tok-abc#${FINGERPRINT}`, 'Pairing failed', keys);
+    expect(await keys.pinnedPc(service.userId ?? '', 'd1')).toBeNull();
   });
 });

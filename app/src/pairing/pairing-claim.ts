@@ -1,7 +1,9 @@
-import { parseErrorReply } from '@kovra/protocol';
+import { isRecord, parseErrorReply } from '@kovra/protocol';
 
 import type { AuthService } from '../auth/auth-service';
 import { notifyDevicesChanged } from '../devices/devices-events';
+import { debugLog } from '../platform/debug-log';
+import { isFingerprint, sessionKeyStore, type KeyStore } from '../platform/key-store';
 
 /** How a pairing claim ended. */
 export type PairingOutcome =
@@ -16,8 +18,19 @@ export function pairingFailureText(outcome: PairingFailure): string {
 }
 
 /**
- * Claims the PC behind `token` (a six-digit PIN or a QR code's whole text) for the signed-in
- * account. The body is decoded before the status is looked at: a reply that is not JSON, an empty
+ * The PC key's fingerprint a QR code's text carries after its token ("<token>#<fingerprint>"),
+ * or null for a text without one (a PIN, a PC from before keys).
+ */
+export function qrFingerprint(token: string): string | null {
+  const at = token.lastIndexOf('#');
+  if (at < 0) return null;
+  const fingerprint = token.slice(at + 1);
+  return isFingerprint(fingerprint) ? fingerprint : null;
+}
+
+/**
+ * Claims the PC behind `token` (a six-digit PIN or a QR code's whole text, sent unchanged) for
+ * the signed-in account; a QR code's fingerprint is pinned for the device the reply names. The body is decoded before the status is looked at: a reply that is not JSON, an empty
  * one included, is taken for a broken connection whatever its status. `defaultMessage` is shown
  * for a refusal that carries no "message".
  */
@@ -25,6 +38,7 @@ export async function claimPairing(
   service: AuthService,
   token: string,
   defaultMessage: string,
+  keys: KeyStore = sessionKeyStore(),
 ): Promise<PairingOutcome> {
   let status: number;
   let body: unknown;
@@ -37,6 +51,19 @@ export async function claimPairing(
   }
 
   if (status === 200) {
+    // A scanned code names the PC's key: from now on only that key's answers are taken from this
+    // device. The server does not vouch for the key; the person who held the camera to the PC's
+    // screen does, so the pin replaces any earlier one.
+    const fingerprint = qrFingerprint(token);
+    const deviceId = isRecord(body) && typeof body.deviceId === 'string' ? body.deviceId : null;
+    if (fingerprint !== null && deviceId !== null) {
+      try {
+        await keys.pinPc(service.userId ?? '', deviceId, { fingerprint });
+      } catch (error) {
+        // Paired all the same; the first signed answer pins the key instead.
+        debugLog(`Could not keep the PC's key: ${String(error)}`);
+      }
+    }
     // The list beneath the pairing screens reloads even if the screen that asked is gone: the
     // PC belongs to the account now either way.
     notifyDevicesChanged();

@@ -7,18 +7,28 @@ import {
   DialogTitle,
 } from '@mui/material';
 
+import type { LostReason } from './session-phase';
+import { PC_UNTRUSTED_TEXT, PHONE_UNKNOWN_TEXT } from './session-trust';
+
 export type ConnectionLostAnswer = 'back' | 'reconnect';
 
 export const TAKEN_OVER_TEXT = 'This session was taken over by another phone.';
 
+const REASON_TEXT: Record<LostReason, string> = {
+  disconnected: 'The remote session was disconnected.',
+  'taken-over': TAKEN_OVER_TEXT,
+  'phone-unknown': PHONE_UNKNOWN_TEXT,
+  'pc-untrusted': PC_UNTRUSTED_TEXT,
+};
+
 /** The end of a session: back to the device list, or a new attempt. */
 export function ConnectionLostDialog({
   onAnswer,
-  takenOver = false,
+  reason = 'disconnected',
 }: {
   onAnswer: (value: ConnectionLostAnswer) => void;
-  /** Another phone of the account took the PC over: said instead of the generic text. */
-  takenOver?: boolean;
+  /** Why it ended, where the phone knows more than that it did. */
+  reason?: LostReason;
 }) {
   return (
     <Dialog
@@ -29,9 +39,7 @@ export function ConnectionLostDialog({
     >
       <DialogTitle id="connection-lost-title">Connection Lost</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {takenOver ? TAKEN_OVER_TEXT : 'The remote session was disconnected.'}
-        </DialogContentText>
+        <DialogContentText>{REASON_TEXT[reason]}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => onAnswer('back')}>

@@ -12,6 +12,7 @@ import type {
   WebRtcCallbacks,
   WebRtcPort,
 } from './session-clients';
+import type { DescriptionTrust } from './session-trust';
 import type { SignalingResume } from './signaling-client';
 
 export class FakeSignaling implements SignalingPort {
@@ -20,6 +21,7 @@ export class FakeSignaling implements SignalingPort {
   readonly sendOffer = vi.fn();
   readonly sendAnswer = vi.fn();
   readonly sendIceCandidate = vi.fn();
+  readonly sendKeyReveal = vi.fn((_sessionId: string, _secret: string) => undefined);
   readonly disconnect = vi.fn();
   readonly keep = vi.fn();
   readonly renew = vi.fn((_token: string) => undefined);
@@ -42,6 +44,7 @@ export class FakeWebRtc implements WebRtcPort {
     readonly signaling: SignalingPort,
     readonly cb: WebRtcCallbacks,
     readonly turn: TurnData,
+    readonly trust?: DescriptionTrust,
   ) {}
 }
 
@@ -112,9 +115,9 @@ export function recordingFactories() {
       signalings.push(s);
       return s;
     },
-    createWebRtc: (signaling, cb, turn) => {
+    createWebRtc: (signaling, cb, turn, trust) => {
       order.push('new webrtc');
-      const w = new FakeWebRtc(signaling, cb, turn);
+      const w = new FakeWebRtc(signaling, cb, turn, trust);
       w.dispose.mockImplementation(() => order.push('webrtc.dispose'));
       webrtcs.push(w);
       return w;

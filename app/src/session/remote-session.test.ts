@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import type { AuthResponse } from '../auth/auth-service';
+import { checkCommit } from '@kovra/protocol';
+
 import { deferred } from '../test-support/deferred';
+import { createKeyStore, type KeyStore } from '../platform/key-store';
+import { challengeAnOffer } from '../test-support/pc-keys';
 import { fakeChannel, fakeStream, latest, recordingFactories } from './fake-session-clients';
-import { RemoteSession, type SessionSnapshot } from './remote-session';
+import { ENROLLMENT_WAIT_MS, RemoteSession, type SessionSnapshot } from './remote-session';
 import { FIRST_FRAME_LIMIT_KEY, firstFrameLimitMs } from './session-settings';
 
 type Reply = AuthResponse | Promise<AuthResponse>;
@@ -27,9 +31,14 @@ interface Options {
   onPcClipboard?: (text: string) => void;
   token?: string;
   renew?: () => Promise<string | null>;
+  keys?: KeyStore;
 }
 
+let keyStores = 0;
+
 function setup({
+  // Each session its own phone: a PC key pinned by one test is not another's.
+  keys = createKeyStore({ databaseName: `remote-session-test-${++keyStores}` }),
   token = 'access-1',
   renew,
   replies = [],
@@ -86,6 +95,7 @@ function setup({
     firstFrameLimitMs,
     turnHintGiven: { value: false },
     onPcClipboard,
+    keys,
   });
   const snapshots: SessionSnapshot[] = [];
   session.subscribe(() => snapshots.push(session.getSnapshot()));
@@ -629,6 +639,83 @@ describe('a session lives on its peer connection', () => {
     webrtc.cb.onPath?.('lost');
     expect(f.session.getSnapshot().connectionLost).toBe(true);
     expect(webrtc.restartIce).not.toHaveBeenCalled();
+  });
+
+  test("a PC's key challenge has the offer's secret revealed to that session, once", async () => {
+    const f = setup();
+    f.session.open();
+    const { signaling, webrtc } = await started(f);
+    signaling.cb.onSessionCreated('s-1');
+    const { challenge, commit } = await challengeAnOffer(webrtc.trust, 'dev-1', 's-1');
+    signaling.cb.onKeyChallenge?.(challenge);
+    await vi.waitFor(() => expect(signaling.sendKeyReveal).toHaveBeenCalledTimes(1));
+    const [sessionId, secret] = signaling.sendKeyReveal.mock.calls[0] ?? [];
+    expect(sessionId).toBe('s-1');
+    expect(await checkCommit(secret ?? '', commit)).toBe(true);
+    expect(f.session.getSnapshot().phase).toMatchObject({ kind: 'waiting' });
+    // The same challenge again: refused, and the attempt ends unused.
+    signaling.cb.onKeyChallenge?.(challenge);
+    await vi.waitFor(() =>
+      expect(f.session.getSnapshot().phase).toEqual({ kind: 'lost', reason: 'pc-untrusted' }),
+    );
+    expect(signaling.sendKeyReveal).toHaveBeenCalledTimes(1);
+    expect(webrtc.dispose).toHaveBeenCalled();
+  });
+
+  test("without storage for the phone's key, the attempt says so instead of waiting", async () => {
+    const refusing: KeyStore = {
+      phoneKey: () => Promise.reject(new DOMException('no IndexedDB', 'InvalidStateError')),
+      pinnedPc: () => Promise.resolve(null),
+      pinPc: () => Promise.resolve(),
+      forgetPc: () => Promise.resolve(),
+    };
+    const f = setup({ keys: refusing });
+    f.session.open();
+    const { signaling, webrtc } = await started(f);
+    webrtc.connect.mockImplementation(async (sessionId: string) => {
+      await webrtc.trust?.signOffer(sessionId, { type: 'offer', sdp: 'v=0' });
+    });
+    signaling.cb.onSessionCreated('s-1');
+    await vi.waitFor(() =>
+      expect(f.session.getSnapshot().status).toBe(
+        "Error: This browser cannot keep this phone's key. Allow this site to store data, then try again.",
+      ),
+    );
+    expect(f.session.getSnapshot().phase.kind).toBe('failed');
+    expect(signaling.disconnect).toHaveBeenCalled();
+  });
+
+  test('while the PC asks its person with the short code, the attempt waits longer than the first-frame limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = setup({ firstFrameLimitMs: 5000 });
+    f.session.open();
+    const { signaling, webrtc } = await started(f);
+    signaling.cb.onSessionCreated('s-1');
+    const { challenge } = await challengeAnOffer(webrtc.trust, 'dev-1', 's-1');
+    signaling.cb.onKeyChallenge?.(challenge);
+    await vi.waitFor(() => expect(f.session.getSnapshot().phase).toHaveProperty('code'));
+    await vi.advanceTimersByTimeAsync(ENROLLMENT_WAIT_MS - 1000);
+    expect(f.session.getSnapshot()).toMatchObject({
+      connectionLost: false,
+      phase: { kind: 'waiting' },
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.session.getSnapshot()).toMatchObject({
+      connectionLost: true,
+      phase: { kind: 'lost', reason: 'disconnected' },
+    });
+  });
+
+  test('a PC that does not know this phone ends the session with that reason', async () => {
+    const f = setup();
+    f.session.open();
+    const { signaling } = await started(f);
+    signaling.cb.onSessionCreated('s-1');
+    signaling.cb.onSessionEnded('phone-unknown');
+    expect(f.session.getSnapshot()).toMatchObject({
+      connectionLost: true,
+      phase: { kind: 'lost', reason: 'phone-unknown' },
+    });
   });
 
   test('another phone taking over is kept as the reason, also when the connection then closes', async () => {

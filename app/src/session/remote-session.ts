@@ -11,7 +11,9 @@ import {
 } from '@kovra/protocol';
 
 import type { AuthService } from '../auth/auth-service';
+import { debugLog } from '../platform/debug-log';
 import * as platformDisplay from '../platform/display';
+import { sessionKeyStore, type KeyStore } from '../platform/key-store';
 import { keepScreenOn } from '../platform/wake-lock';
 import type { TimingLink } from './capture-latency';
 import { markConnectPhase, startConnectPhases } from './connect-phases';
@@ -27,6 +29,7 @@ import type {
   WebRtcPort,
 } from './session-clients';
 import type { SignalingResume } from './signaling-client';
+import { NO_KEY_TEXT, PhoneKeyUnavailable, SessionTrust, TrustRefusal } from './session-trust';
 import { PictureChoice } from './picture-choice';
 
 export const STATUS_CONNECTING = 'Connecting…';
@@ -47,6 +50,11 @@ export const GET_SCREEN_INFO = JSON.stringify({
 } satisfies PhoneToAgentData);
 /** An attempt without a first frame by then shows the "Connection Lost" dialog. */
 export const FIRST_FRAME_LIMIT_MS = 20_000;
+/**
+ * How long an attempt waits for its first frame once the PC asks its person to let this phone in
+ * (the short code on show): longer than a PC gives its person to answer, which then ends it.
+ */
+export const ENROLLMENT_WAIT_MS = 60_000;
 export const TURN_HINT = 'Turn your phone for a bigger picture';
 export const TURN_HINT_MS = 4000;
 /** How long leaving waits at most for the releases of held keys to leave the phone. */
@@ -93,8 +101,11 @@ const turnHintGiven = { value: false };
 
 export interface RemoteSessionEnv {
   deviceId: string;
-  auth: Pick<AuthService, 'authGet' | 'accessToken'> & Partial<Pick<AuthService, 'renew'>>;
+  auth: Pick<AuthService, 'authGet' | 'accessToken'> &
+    Partial<Pick<AuthService, 'renew' | 'userId'>>;
   factories: SessionFactories;
+  /** The phone's keys and the PCs' pinned keys; the app's own store unless a test gives one. */
+  keys?: KeyStore;
   /** Leaves the session screen for the device list. */
   leaveScreen: () => void;
   /** The PC's clipboard text, in answer to `requestClipboard`. */
@@ -284,6 +295,22 @@ export class RemoteSession {
       };
     this._limitFirstFrame(attempt);
     startConnectPhases();
+    // The phone's key and the PC's pin are read meanwhile, so the offer waits only to be signed.
+    const trust = new SessionTrust(
+      this._env.keys ?? sessionKeyStore(),
+      this._env.auth.userId ?? '',
+      this._env.deviceId,
+    );
+    trust.prepare();
+    let sessionId: string | null = null;
+    /** What the PC's side sent is not the PC's: nothing of it is used, and the attempt ends. */
+    const refuse = (error: unknown) => {
+      if (!(error instanceof TrustRefusal) || over()) return;
+      debugLog(`Refused the PC's side of the session: ${error.why}`);
+      attempt.abort();
+      this._endClients();
+      this._handleDisconnect('pc-untrusted');
+    };
 
     const video = await this._whenRenderer();
     if (over()) return;
@@ -311,19 +338,43 @@ export class RemoteSession {
     signaling = factories.createSignaling(
       token,
       {
-        onSessionCreated: live((sessionId) => {
+        onSessionCreated: live((created) => {
+          sessionId = created;
           markConnectPhase('session-created');
           this._setPhase({ kind: 'negotiating' }, STATUS_NEGOTIATING);
-          this._webrtc?.connect(sessionId).catch(() => {
-            // A connection that cannot be built leaves the status at "Negotiating…".
-          });
+          this._webrtc?.connect(created).catch(
+            live((error: unknown) => {
+              // A connection that cannot be built leaves the status at "Negotiating…"; an offer
+              // that cannot be signed says why, as a refused connect does.
+              if (!(error instanceof PhoneKeyUnavailable)) return;
+              debugLog(error.message);
+              this._endClients();
+              this._setPhase(
+                { kind: 'failed', error: NO_KEY_TEXT, code: null },
+                `Error: ${NO_KEY_TEXT}`,
+              );
+            }),
+          );
         }),
-        onOffer: live((description) => {
-          this._webrtc?.setRemoteOffer(description).catch(() => undefined);
+        onOffer: live((description, auth) => {
+          this._webrtc?.setRemoteOffer(description, auth).catch(refuse);
         }),
-        onAnswer: live((description) => {
+        onAnswer: live((description, auth) => {
           markConnectPhase('answer');
-          this._webrtc?.setRemoteAnswer(description).catch(() => undefined);
+          this._webrtc?.setRemoteAnswer(description, auth).catch(refuse);
+        }),
+        onKeyChallenge: live((challenge) => {
+          const id = sessionId;
+          if (id === null) return;
+          trust.answerChallenge(id, challenge).then(
+            live(({ secret, code }: { secret: string; code: string }) => {
+              signaling?.sendKeyReveal(id, secret);
+              // A person compares the codes now: the attempt gives them the time.
+              this._limitFirstFrame(attempt, ENROLLMENT_WAIT_MS);
+              this._setPhase({ kind: 'waiting', code }, STATUS_WAITING_FOR_PC);
+            }),
+            refuse,
+          );
         }),
         onRemoteCandidate: live((candidate) => {
           this._webrtc?.addIceCandidate(candidate).catch(() => undefined);
@@ -332,11 +383,14 @@ export class RemoteSession {
           // Only the status line says it: the bar stays as the user left it.
           this._setPhase({ kind: 'failed', error: text, code: code ?? null }, `Error: ${text}`);
         }),
-        onSessionEnded: live((reason) =>
-          this._handleDisconnect(reason === 'taken-over' ? 'taken-over' : 'disconnected'),
-        ),
+        onSessionEnded: live((reason) => this._handleDisconnect(reason ?? 'disconnected')),
         onSessionWaiting: live(() => {
-          this._setPhase({ kind: 'waiting' }, STATUS_WAITING_FOR_PC);
+          // The short code of a challenge that came first stays on show.
+          const code = this._phase.kind === 'waiting' ? this._phase.code : undefined;
+          this._setPhase(
+            code === undefined ? { kind: 'waiting' } : { kind: 'waiting', code },
+            STATUS_WAITING_FOR_PC,
+          );
         }),
       },
       resume,
@@ -375,6 +429,7 @@ export class RemoteSession {
         onPath: live((state: 'lost' | 'back') => this._onPath(state)),
       },
       { username: this._turnUsername, credential: this._turnCredential, uris },
+      trust,
     );
 
     try {
@@ -505,13 +560,17 @@ export class RemoteSession {
   }
 
   /** Ends an attempt that has shown no picture within the limit, with the dialog. */
-  private _limitFirstFrame(attempt: AbortController): void {
+  private _limitFirstFrame(
+    attempt: AbortController,
+    ms = this._env.firstFrameLimitMs ?? FIRST_FRAME_LIMIT_MS,
+  ): void {
+    if (this._firstFrameLimit !== null) clearTimeout(this._firstFrameLimit);
     const limit = setTimeout(() => {
       if (attempt.signal.aborted) return;
       attempt.abort();
       this._endClients();
       this._handleDisconnect();
-    }, this._env.firstFrameLimitMs ?? FIRST_FRAME_LIMIT_MS);
+    }, ms);
     attempt.signal.addEventListener('abort', () => clearTimeout(limit), { once: true });
     this._firstFrameLimit = limit;
   }

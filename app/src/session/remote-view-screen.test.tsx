@@ -14,6 +14,9 @@ import {
   type FakeSignaling,
 } from './fake-session-clients';
 import { RemoteViewScreen } from './remote-view-screen';
+import { PC_UNTRUSTED_TEXT, TrustRefusal } from './session-trust';
+import { challengeAnOffer } from '../test-support/pc-keys';
+import type { SessionEndedReason } from '@kovra/protocol';
 
 const display = vi.hoisted(() => ({
   setPreferredOrientations: vi.fn((_o: string) => Promise.resolve(true)),
@@ -157,11 +160,13 @@ describe('opening and the start sequence', () => {
     const offer = { type: 'offer', sdp: 'v=0 o' };
     const answer = { type: 'answer', sdp: 'v=0 a' };
     const candidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
+    const auth = { key: 'k', nonce: 'n', replyTo: 'r', sig: 's' };
     signaling.cb.onOffer(offer);
-    signaling.cb.onAnswer(answer);
+    signaling.cb.onAnswer(answer, auth);
     signaling.cb.onRemoteCandidate(candidate);
-    expect(webrtc.setRemoteOffer).toHaveBeenCalledWith(offer);
-    expect(webrtc.setRemoteAnswer).toHaveBeenCalledWith(answer);
+    // With their signatures, if any, which the peer connection client has checked.
+    expect(webrtc.setRemoteOffer).toHaveBeenCalledWith(offer, undefined);
+    expect(webrtc.setRemoteAnswer).toHaveBeenCalledWith(answer, auth);
     expect(webrtc.addIceCandidate).toHaveBeenCalledWith(candidate);
     // Offer, answer and the phone's candidates take one route: the session's signaling client.
     expect(webrtc.signaling).toBe(signaling);
@@ -414,15 +419,46 @@ describe('errors and the end of a session', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  test('a session another phone took over says so in the dialog', async () => {
+  test.each<[SessionEndedReason, string]>([
+    ['taken-over', 'This session was taken over by another phone.'],
+    ['phone-unknown', 'This PC does not know this phone. Pair it again on the PC.'],
+  ])('a session the relay ended as %s says why in the dialog', async (reason, text) => {
     const f = await setup();
     const { signaling } = await connect(f);
-    act(() => signaling.cb.onSessionEnded('taken-over'));
+    act(() => signaling.cb.onSessionEnded(reason));
     const dialog = await screen.findByRole('dialog');
-    expect(
-      within(dialog).getByText('This session was taken over by another phone.'),
-    ).toBeInTheDocument();
+    expect(within(dialog).getByText(text)).toBeInTheDocument();
     expect(within(dialog).queryByText('The remote session was disconnected.')).toBeNull();
+  });
+
+  test("an answer the PC's key did not sign shows no picture, and the dialog says why", async () => {
+    const f = await setup();
+    const signaling = await untilSignaling(f);
+    const webrtc = latest(f.webrtcs);
+    act(() => signaling.cb.onSessionCreated('session-1'));
+    webrtc.setRemoteAnswer.mockRejectedValueOnce(new TrustRefusal('a bad signature'));
+    act(() => signaling.cb.onAnswer({ type: 'answer', sdp: 'v=0 swapped' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(PC_UNTRUSTED_TEXT)).toBeInTheDocument();
+    expect(webrtc.dispose).toHaveBeenCalled();
+    expect(signaling.disconnect).toHaveBeenCalled();
+    // A picture that would still come from that attempt is not shown.
+    act(() => webrtc.cb.onRemoteStream(stream));
+    expect(screen.getByTestId('remote-video')).not.toBeVisible();
+  });
+
+  test('while the PC asks its person to enroll this phone, the short code is shown', async () => {
+    const f = await setup();
+    const signaling = await untilSignaling(f);
+    const webrtc = latest(f.webrtcs);
+    act(() => signaling.cb.onSessionCreated('session-1'));
+    const { challenge } = await challengeAnOffer(webrtc.trust, 'dev-1', 'session-1');
+    act(() => signaling.cb.onKeyChallenge?.(challenge));
+    const code = await screen.findByTestId('short-code');
+    expect(code.textContent).toMatch(/^Check that your PC shows \d{3} \d{3}$/);
+    act(() => signaling.cb.onSessionWaiting?.());
+    expect(screen.getByTestId('center-status')).toHaveTextContent('Waiting for the PC to accept…');
+    expect(screen.getByTestId('short-code')).toHaveTextContent(code.textContent);
   });
 
   test('"session-ended" shows "Disconnected" and a dialog that neither a tap outside nor Escape closes', async () => {

@@ -141,7 +141,15 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
               visibility: connected ? 'visible' : 'hidden',
             }}
           />
-          {!connected && <ConnectingStatus status={status} busy={phaseBusy(snapshot.phase)} />}
+          {!connected && (
+            <ConnectingStatus
+              status={status}
+              busy={phaseBusy(snapshot.phase)}
+              {...(snapshot.phase.kind === 'waiting' && snapshot.phase.code !== undefined
+                ? { code: snapshot.phase.code }
+                : {})}
+            />
+          )}
           {connected && snapshot.channelOpen && input !== null && (
             <_InputOverlay
               input={input}
@@ -189,7 +197,7 @@ export function RemoteViewScreen({ deviceId, deps }: RemoteViewScreenProps) {
       {/* Outside the view, whose tap handler would otherwise also see the dialog's taps. */}
       {snapshot.connectionLost && (
         <ConnectionLostDialog
-          takenOver={snapshot.phase.kind === 'lost' && snapshot.phase.reason === 'taken-over'}
+          reason={snapshot.phase.kind === 'lost' ? snapshot.phase.reason : 'disconnected'}
           onAnswer={session.answerConnectionLost}
         />
       )}

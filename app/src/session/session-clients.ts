@@ -1,8 +1,15 @@
 // The clients of one session attempt, as the session uses them, and the factories that make the
 // real ones. Tests hand in the fakes of `fake-session-clients.ts` instead.
-import type { SessionEndedReason, WireIceCandidate, WireSessionDescription } from '@kovra/protocol';
+import type {
+  DescriptionAuth,
+  KeyChallenge,
+  SessionEndedReason,
+  WireIceCandidate,
+  WireSessionDescription,
+} from '@kovra/protocol';
 
 import { InputHandler, type InputChannel } from './input-handler';
+import type { DescriptionTrust } from './session-trust';
 import { SignalingClient, type SignalingResume } from './signaling-client';
 import { WebRtcClient } from './webrtc-client';
 
@@ -13,6 +20,7 @@ export type SignalingPort = Pick<
   | 'sendOffer'
   | 'sendAnswer'
   | 'sendIceCandidate'
+  | 'sendKeyReveal'
   | 'disconnect'
   | 'keep'
   | 'renew'
@@ -53,13 +61,15 @@ export type SessionDataChannel = InputChannel & {
 
 export interface SignalingCallbacks {
   onSessionCreated: (sessionId: string) => void;
-  onOffer: (description: WireSessionDescription) => void;
-  onAnswer: (description: WireSessionDescription) => void;
+  onOffer: (description: WireSessionDescription, auth?: DescriptionAuth) => void;
+  onAnswer: (description: WireSessionDescription, auth?: DescriptionAuth) => void;
   onRemoteCandidate: (candidate: WireIceCandidate) => void;
   onError: (text: string, code?: string | null) => void;
   onSessionEnded: (reason?: SessionEndedReason) => void;
   /** The PC asks its person first (optional: not every relay says so). */
   onSessionWaiting?: () => void;
+  /** The PC asks this phone to reveal its offer's secret, to enroll its key. */
+  onKeyChallenge?: (challenge: KeyChallenge) => void;
 }
 
 export interface WebRtcCallbacks {
@@ -86,6 +96,8 @@ export interface SessionFactories {
     signaling: SignalingPort,
     callbacks: WebRtcCallbacks,
     turn: TurnData,
+    /** Signs what the phone sends and checks what the PC sends. */
+    trust?: DescriptionTrust,
   ) => WebRtcPort;
   createInput: (channel: InputChannel) => InputPort;
 }
@@ -103,9 +115,10 @@ export const sessionFactories: SessionFactories = {
       {
         ...(resume === undefined ? {} : { resume }),
         ...(cb.onSessionWaiting === undefined ? {} : { onSessionWaiting: cb.onSessionWaiting }),
+        ...(cb.onKeyChallenge === undefined ? {} : { onKeyChallenge: cb.onKeyChallenge }),
       },
     ),
-  createWebRtc: (signaling, cb, turn) =>
+  createWebRtc: (signaling, cb, turn, trust) =>
     new WebRtcClient(
       signaling,
       cb.onRemoteStream,
@@ -115,7 +128,10 @@ export const sessionFactories: SessionFactories = {
       turn.username,
       turn.credential,
       turn.uris,
-      cb.onPath === undefined ? {} : { onPath: cb.onPath },
+      {
+        ...(cb.onPath === undefined ? {} : { onPath: cb.onPath }),
+        ...(trust === undefined ? {} : { trust }),
+      },
     ),
   createInput: (channel) => new InputHandler(channel),
 };

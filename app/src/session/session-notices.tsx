@@ -7,14 +7,39 @@ import { colors } from '../theme';
 import { CentredLayer } from '../widgets/centred-layer';
 import { TURN_HINT } from './remote-session';
 
-/** `busy`: something is still under way; a refused connect or an ended session spins nothing. */
-export function ConnectingStatus({ status, busy }: { status: string; busy: boolean }) {
+/** The words beside the short code the PC shows while it asks its person to enroll this phone. */
+export function shortCodeText(code: string): string {
+  return `Check that your PC shows ${code}`;
+}
+
+/**
+ * `busy`: something is still under way; a refused connect or an ended session spins nothing.
+ * `code`: the short code to compare with the PC's, while the PC asks its person.
+ */
+export function ConnectingStatus({
+  status,
+  busy,
+  code,
+}: {
+  status: string;
+  busy: boolean;
+  code?: string;
+}) {
   return (
     <CentredLayer>
       {busy && <CircularProgress sx={{ color: colors.white }} />}
       <Typography data-testid="center-status" sx={{ mt: 2, color: alpha(colors.white, 0.7) }}>
         {status}
       </Typography>
+      {code !== undefined && (
+        <Typography
+          role="status"
+          data-testid="short-code"
+          sx={{ mt: 2, px: 3, textAlign: 'center', color: colors.white, fontSize: 18 }}
+        >
+          {shortCodeText(code)}
+        </Typography>
+      )}
     </CentredLayer>
   );
 }

@@ -308,6 +308,56 @@ describe.each<[string, OpenSocket]>([
     client.disconnect();
   });
 
+  test('signatures go out with their descriptions and come in with them; challenges and reveals too', async () => {
+    const events: Event[] = [];
+    const client = new SignalingClient(
+      'tok-1',
+      () => undefined,
+      (d, auth) => events.push(['offer', d, auth]),
+      (d, auth) => events.push(['answer', d, auth]),
+      () => undefined,
+      () => undefined,
+      (reason) => events.push(['session-ended', reason]),
+      {
+        relayUrl: relay.url,
+        openSocket: open,
+        onKeyChallenge: (challenge) => events.push(['key-challenge', challenge]),
+      },
+    );
+    await client.connect();
+    const peer = await relay.nextPeer();
+    await peer.next();
+    const auth = { key: 'KEY', nonce: 'N1', commit: 'C1', sig: 'SIG' };
+    client.sendOffer({ type: 'offer', sdp: 'v=0 o' }, 's-1', auth);
+    client.sendAnswer({ type: 'answer', sdp: 'v=0 a' }, 's-1', { ...auth, replyTo: 'P1' });
+    client.sendKeyReveal('s-1', 'SECRET');
+    expect([await peer.next(), await peer.next(), await peer.next()]).toEqual([
+      '{"type":"offer","sessionId":"s-1","sdp":{"type":"offer","sdp":"v=0 o"},"auth":{"key":"KEY","nonce":"N1","commit":"C1","sig":"SIG"}}',
+      '{"type":"answer","sessionId":"s-1","sdp":{"type":"answer","sdp":"v=0 a"},"auth":{"key":"KEY","nonce":"N1","commit":"C1","sig":"SIG","replyTo":"P1"}}',
+      '{"type":"key-reveal","sessionId":"s-1","secret":"SECRET"}',
+    ]);
+    peer.send(
+      '{"type":"answer","sessionId":"s-1","sdp":{"type":"answer","sdp":"v=0 pc"},"auth":{"key":"PC","nonce":"N2","replyTo":"N1","sig":"S2"}}',
+    );
+    // A malformed signature reads as none, which the trust then refuses where one is due.
+    peer.send('{"type":"offer","sdp":{"type":"offer","sdp":"v=0"},"auth":{"key":"not base64!"}}');
+    peer.send('{"type":"key-challenge","sessionId":"s-1","key":"PC","nonce":"N3","sig":"S3"}');
+    peer.send('{"type":"key-challenge","sessionId":"s-1","key":"PC","nonce":"N3"}');
+    peer.send('{"type":"session-ended","reason":"phone-unknown"}');
+    await waitFor(() => expect(events).toContainEqual(['session-ended', 'phone-unknown']));
+    expect(events).toEqual([
+      [
+        'answer',
+        { type: 'answer', sdp: 'v=0 pc' },
+        { key: 'PC', nonce: 'N2', replyTo: 'N1', sig: 'S2' },
+      ],
+      ['offer', { type: 'offer', sdp: 'v=0' }, undefined],
+      ['key-challenge', { key: 'PC', nonce: 'N3', sig: 'S3' }],
+      ['session-ended', 'phone-unknown'],
+    ]);
+    client.disconnect();
+  });
+
   test.each<[string, boolean]>([
     ['before "session-created"', false],
     ['after "session-created"', true],

@@ -1,6 +1,8 @@
 import { RelayCloseCode, backoffDelay, parseRelayToPhone, relayErrorText } from '@kovra/protocol';
 import type {
   BackoffPolicy,
+  DescriptionAuth,
+  KeyChallenge,
   PhoneToRelay,
   SessionEndedReason,
   WireIceCandidate,
@@ -49,6 +51,8 @@ export interface SignalingResume {
 export interface SignalingClientOptions {
   /** The PC asks its person before the session starts. */
   onSessionWaiting?: () => void;
+  /** The PC does not know this phone's key yet and asks it to reveal its offer's secret. */
+  onKeyChallenge?: (challenge: KeyChallenge) => void;
   relayUrl?: string;
   openSocket?: OpenSocket;
   timers?: IntervalTimers;
@@ -91,12 +95,13 @@ export class SignalingClient {
   private _attempts = 0;
   private _retryTimer: unknown = null;
   private readonly _onSessionWaiting: (() => void) | undefined;
+  private readonly _onKeyChallenge: ((challenge: KeyChallenge) => void) | undefined;
 
   constructor(
     token: string,
     readonly onSessionCreated: (sessionId: string) => void,
-    readonly onOffer: (description: WireSessionDescription) => void,
-    readonly onAnswer: (description: WireSessionDescription) => void,
+    readonly onOffer: (description: WireSessionDescription, auth?: DescriptionAuth) => void,
+    readonly onAnswer: (description: WireSessionDescription, auth?: DescriptionAuth) => void,
     readonly onRemoteCandidate: (candidate: WireIceCandidate) => void,
     readonly onError: (message: string, code?: string | null) => void,
     readonly onSessionEnded: (reason?: SessionEndedReason) => void,
@@ -108,6 +113,7 @@ export class SignalingClient {
     this._timers = options.timers ?? defaultTimers;
     this._resume = options.resume ?? null;
     this._onSessionWaiting = options.onSessionWaiting;
+    this._onKeyChallenge = options.onKeyChallenge;
   }
 
   /** Opens the socket and starts the ping; completes without waiting for the socket to open. */
@@ -215,13 +221,21 @@ export class SignalingClient {
     this._send({ type: 'connect', deviceId });
   }
 
-  sendOffer(description: DescriptionLike, sessionId: string): void {
+  /** `auth`: the phone's signature on the description (see session-trust). */
+  sendOffer(description: DescriptionLike, sessionId: string, auth?: DescriptionAuth): void {
     this._sessionId = sessionId;
-    this._send({ type: 'offer', sessionId, sdp: this._descriptionObject(description) });
+    const sdp = this._descriptionObject(description);
+    this._send({ type: 'offer', sessionId, sdp, ...(auth === undefined ? {} : { auth }) });
   }
 
-  sendAnswer(description: DescriptionLike, sessionId: string): void {
-    this._send({ type: 'answer', sessionId, sdp: this._descriptionObject(description) });
+  sendAnswer(description: DescriptionLike, sessionId: string, auth?: DescriptionAuth): void {
+    const sdp = this._descriptionObject(description);
+    this._send({ type: 'answer', sessionId, sdp, ...(auth === undefined ? {} : { auth }) });
+  }
+
+  /** The secret behind the offer's commitment, for a PC that challenged this phone's key. */
+  sendKeyReveal(sessionId: string, secret: string): void {
+    this._send({ type: 'key-reveal', sessionId, secret });
   }
 
   sendIceCandidate(candidate: CandidateLike, sessionId: string): void {
@@ -315,10 +329,13 @@ export class SignalingClient {
         this.onSessionCreated(message.sessionId);
         return;
       case 'offer':
-        this.onOffer(message.sdp);
+        this.onOffer(message.sdp, message.auth);
         return;
       case 'answer':
-        this.onAnswer(message.sdp);
+        this.onAnswer(message.sdp, message.auth);
+        return;
+      case 'key-challenge':
+        this._onKeyChallenge?.({ key: message.key, nonce: message.nonce, sig: message.sig });
         return;
       case 'ice-candidate':
         this.onRemoteCandidate(message.candidate);

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 
 import type { CreatePeerConnection, PeerConnectionConfig } from '../platform/peer-connection';
 import { deferred } from '../test-support/deferred';
+import { TrustRefusal, type DescriptionTrust } from './session-trust';
 import { WebRtcClient } from './webrtc-client';
 
 type Call = [string, ...unknown[]];
@@ -86,6 +87,7 @@ class FakeChannel {
 function setup(
   turn: [string | null, string | null, string[]] = [null, null, []],
   factory?: (config: PeerConnectionConfig, pc: FakePeerConnection) => Promise<RTCPeerConnection>,
+  trust?: DescriptionTrust,
 ) {
   const events: Call[] = [];
   const configs: PeerConnectionConfig[] = [];
@@ -96,9 +98,13 @@ function setup(
     pcs.push(pc);
     return factory ? factory(config, pc) : Promise.resolve(pc as unknown as RTCPeerConnection);
   };
+  // A signature, when there is one, is recorded after the session id.
+  const signed = (auth: unknown) => (auth === undefined ? [] : [auth]);
   const signaling = {
-    sendOffer: (d: unknown, id: string) => events.push(['sendOffer', d, id]),
-    sendAnswer: (d: unknown, id: string) => events.push(['sendAnswer', d, id]),
+    sendOffer: (d: unknown, id: string, auth?: unknown) =>
+      events.push(['sendOffer', d, id, ...signed(auth)]),
+    sendAnswer: (d: unknown, id: string, auth?: unknown) =>
+      events.push(['sendAnswer', d, id, ...signed(auth)]),
     sendIceCandidate: (c: unknown, id: string) => events.push(['localCandidate', c, id]),
   };
   const client = new WebRtcClient(
@@ -113,7 +119,7 @@ function setup(
     (text) => events.push(['dataMessage', text]),
     () => events.push(['disconnected']),
     ...turn,
-    { createPeerConnection },
+    { createPeerConnection, ...(trust === undefined ? {} : { trust }) },
   );
   const pc = () => {
     const first = pcs[0];
@@ -406,5 +412,108 @@ describe('WebRtcClient.dispose', () => {
     await answering;
     expect(events).toEqual([['sendOffer', OFFER, 's-1']]);
     expect(pc().calls.map((c) => c[0])).not.toContain('createAnswer');
+  });
+});
+
+describe('WebRtcClient with the session trust', () => {
+  /** A trust whose checks the test settles, and which records what it was asked. */
+  function heldTrust(pcCalls: () => Call[]) {
+    const asked: string[] = [];
+    const checks: Deferred<undefined>[] = [];
+    const check = (what: string) => async () => {
+      asked.push(what);
+      const d = deferred<undefined>();
+      checks.push(d);
+      await d.promise;
+    };
+    const trust: DescriptionTrust = {
+      signOffer: (sessionId, d) => {
+        // What the connection had been asked when the offer was signed.
+        asked.push(
+          `sign ${d.type} ${sessionId} after ${pcCalls()
+            .map((c) => c[0])
+            .join(',')}`,
+        );
+        return Promise.resolve({ key: 'k', nonce: 'n1', commit: 'c', sig: 'offer-sig' });
+      },
+      signAnswer: (_sessionId, d) => {
+        asked.push(`sign ${d.type}`);
+        return Promise.resolve({ key: 'k', nonce: 'n2', replyTo: 'p', sig: 'answer-sig' });
+      },
+      checkAnswer: (_id, _d, auth) => check(`check answer ${auth?.sig ?? 'unsigned'}`)(),
+      checkOffer: (_id, _d, auth) => check(`check offer ${auth?.sig ?? 'unsigned'}`)(),
+    };
+    return { trust, asked, checks };
+  }
+
+  function trusted() {
+    let made: FakePeerConnection | null = null;
+    const held = heldTrust(() => made?.calls ?? []);
+    const f = setup(
+      undefined,
+      (_config, pc) => {
+        made = pc;
+        return Promise.resolve(pc as unknown as RTCPeerConnection);
+      },
+      held.trust,
+    );
+    return { ...f, ...held };
+  }
+
+  const PC_AUTH = { key: 'pc', nonce: 'x', replyTo: 'n1', sig: 'pc-sig' };
+
+  test('the offer is signed before it is set, and goes out with its signature', async () => {
+    const { client, events, asked } = trusted();
+    await client.connect('s-1');
+    // Set only after signing: candidates gathered from then on cannot overtake the offer.
+    expect(asked).toEqual(['sign offer s-1 after addTransceiver,createOffer']);
+    expect(events).toEqual([
+      ['sendOffer', OFFER, 's-1', { key: 'k', nonce: 'n1', commit: 'c', sig: 'offer-sig' }],
+    ]);
+  });
+
+  test('an answer is set only once checked, and candidates that came meanwhile follow it', async () => {
+    const { client, pc, checks } = trusted();
+    await client.connect('s-1');
+    pc().calls.length = 0;
+    const answering = client.setRemoteAnswer({ type: 'answer', sdp: 'a' }, PC_AUTH);
+    const candidate = client.addIceCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pc().calls).toEqual([]);
+    checks[0]?.resolve(undefined);
+    await Promise.all([answering, candidate]);
+    expect(pc().calls.map((c) => c[0])).toEqual(['setRemoteDescription', 'addIceCandidate']);
+  });
+
+  test('a refused answer is never set, nor is anything the PC sends after it', async () => {
+    const { client, pc, checks, events } = trusted();
+    await client.connect('s-1');
+    pc().calls.length = 0;
+    const answering = client.setRemoteAnswer({ type: 'answer', sdp: 'swapped' }, PC_AUTH);
+    const candidate = client.addIceCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    checks[0]?.reject(new TrustRefusal('a bad signature'));
+    await expect(answering).rejects.toThrow(TrustRefusal);
+    await candidate;
+    await client.setRemoteOffer({ type: 'offer', sdp: 'o' }, PC_AUTH);
+    expect(pc().calls).toEqual([]);
+    expect(events.map((e) => e[0])).toEqual(['sendOffer']);
+  });
+
+  test("the PC's offer is checked before it is set, and the answer to it is signed", async () => {
+    const { client, pc, checks, events, asked } = trusted();
+    await client.connect('s-1');
+    const answering = client.setRemoteOffer({ type: 'offer', sdp: 'o' }, PC_AUTH);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pc().calls.map((c) => c[0])).not.toContain('setRemoteDescription');
+    checks[0]?.resolve(undefined);
+    await answering;
+    expect(asked.slice(1)).toEqual(['check offer pc-sig', 'sign answer']);
+    expect(events.at(-1)).toEqual([
+      'sendAnswer',
+      ANSWER,
+      's-1',
+      { key: 'k', nonce: 'n2', replyTo: 'p', sig: 'answer-sig' },
+    ]);
   });
 });

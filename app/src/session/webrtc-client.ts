@@ -3,6 +3,9 @@ import { createPeerConnection as browserCreatePeerConnection } from '../platform
 import type { CreatePeerConnection, PeerConnectionConfig } from '../platform/peer-connection';
 import { PREFERRED_VIDEO_CODECS, preferVideoCodecs } from './codec-preference';
 import { markConnectPhase } from './connect-phases';
+import type { DescriptionAuth } from '@kovra/protocol';
+
+import type { DescriptionTrust } from './session-trust';
 import type { CandidateLike, DescriptionLike, SignalingClient } from './signaling-client';
 
 export interface WebRtcClientOptions {
@@ -13,6 +16,8 @@ export interface WebRtcClientOptions {
    * restart ICE; only "closed" is then the end.
    */
   onPath?: (state: 'lost' | 'back') => void;
+  /** Signs the phone's descriptions and checks the PC's before they are used. */
+  trust?: DescriptionTrust;
 }
 
 /** A receiver of the PC's picture: shown as soon as it is decoded, with no playout delay. */
@@ -84,6 +89,14 @@ export class WebRtcClient {
   private readonly _createPeerConnection: CreatePeerConnection;
   private readonly _onPath: ((state: 'lost' | 'back') => void) | null;
   private _pathLost = false;
+  private readonly _trust: DescriptionTrust | null;
+  /**
+   * Where the PC's descriptions and candidates wait their turn while a description before them
+   * is being checked: each is handed to the connection in arrival order, and nothing after a
+   * description that failed its check is.
+   */
+  private _inbound: Promise<void> = Promise.resolve();
+  private _untrusted = false;
 
   constructor(
     readonly signaling: SignalingSender,
@@ -98,6 +111,44 @@ export class WebRtcClient {
   ) {
     this._createPeerConnection = options.createPeerConnection ?? browserCreatePeerConnection;
     this._onPath = options.onPath ?? null;
+    this._trust = options.trust ?? null;
+  }
+
+  /**
+   * Runs `apply` once everything from the PC before it has passed its check and `check` has
+   * too; the next in line waits until `apply` has been handed to the connection, not until it
+   * is done, so the connection's own operations chain keeps the order from there.
+   */
+  private _inTurn(check: (() => Promise<void>) | null, apply: () => Promise<void>): Promise<void> {
+    const started = this._inbound.then(async () => {
+      if (this._untrusted) return { done: Promise.resolve() };
+      if (check !== null) {
+        try {
+          await check();
+        } catch (error) {
+          this._untrusted = true;
+          throw error;
+        }
+      }
+      return { done: apply() };
+    });
+    this._inbound = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    return started.then(({ done }) => done);
+  }
+
+  private async _sign(
+    kind: 'offer' | 'answer',
+    description: DescriptionLike,
+    sessionId: string,
+  ): Promise<DescriptionAuth | undefined> {
+    const trust = this._trust;
+    if (trust === null) return undefined;
+    return kind === 'offer'
+      ? trust.signOffer(sessionId, description)
+      : trust.signAnswer(sessionId, description);
   }
 
   /** Builds the connection and sends the app's receive-only offer. */
@@ -158,29 +209,51 @@ export class WebRtcClient {
     preferVideoCodecs(transceiver, PREFERRED_VIDEO_CODECS);
     const offer = await pc.createOffer(OFFER_OPTIONS);
     if (this._pc !== pc) return;
+    // Signed before it is set: the candidates the connection gathers from then on must not
+    // reach the PC ahead of the offer.
+    const auth = await this._sign('offer', offer, sessionId);
+    if (this._pc !== pc) return;
     await pc.setLocalDescription(offer);
     if (this._pc !== pc) return;
-    this.signaling.sendOffer(offer, sessionId);
+    this.signaling.sendOffer(offer, sessionId, auth);
     markConnectPhase('offer-sent');
   }
 
   /** Answers an offer of the agent (the renegotiation that brings its data channel). */
-  async setRemoteOffer(description: DescriptionLike): Promise<void> {
+  async setRemoteOffer(description: DescriptionLike, auth?: DescriptionAuth): Promise<void> {
     const pc = this._pc;
-    if (pc === null) return;
-    await pc.setRemoteDescription(toDescriptionInit(description));
-    if (this._pc !== pc) return;
-    const answer = await pc.createAnswer({});
-    if (this._pc !== pc) return;
-    await pc.setLocalDescription(answer);
-    if (this._pc !== pc || this._sessionId === null) return;
-    this.signaling.sendAnswer(answer, this._sessionId);
+    const sessionId = this._sessionId;
+    if (pc === null || sessionId === null) return;
+    const trust = this._trust;
+    await this._inTurn(
+      trust && (() => trust.checkOffer(sessionId, description, auth)),
+      async () => {
+        await pc.setRemoteDescription(toDescriptionInit(description));
+        if (this._pc !== pc) return;
+        const answer = await pc.createAnswer({});
+        if (this._pc !== pc) return;
+        const signature = await this._sign('answer', answer, sessionId);
+        if (this._pc !== pc) return;
+        await pc.setLocalDescription(answer);
+        if (this._pc !== pc) return;
+        this.signaling.sendAnswer(answer, sessionId, signature);
+      },
+    );
   }
 
-  async setRemoteAnswer(description: DescriptionLike): Promise<void> {
+  /** Rejects with a `TrustRefusal` for an answer the session's trust refuses; it is never set. */
+  async setRemoteAnswer(description: DescriptionLike, auth?: DescriptionAuth): Promise<void> {
     const pc = this._pc;
-    if (pc === null) return;
-    await pc.setRemoteDescription(toDescriptionInit(description));
+    const sessionId = this._sessionId;
+    if (pc === null || sessionId === null) return;
+    const trust = this._trust;
+    await this._inTurn(
+      trust && (() => trust.checkAnswer(sessionId, description, auth)),
+      async () => {
+        if (this._pc !== pc) return;
+        await pc.setRemoteDescription(toDescriptionInit(description));
+      },
+    );
   }
 
   /**
@@ -190,7 +263,10 @@ export class WebRtcClient {
   async addIceCandidate(candidate: CandidateLike): Promise<void> {
     const pc = this._pc;
     if (pc === null) return;
-    await pc.addIceCandidate(toCandidateInit(candidate));
+    await this._inTurn(null, async () => {
+      if (this._pc !== pc) return;
+      await pc.addIceCandidate(toCandidateInit(candidate));
+    });
   }
 
   /**
@@ -205,9 +281,11 @@ export class WebRtcClient {
     pc.restartIce();
     const offer = await pc.createOffer({ iceRestart: true });
     if (this._pc !== pc) return;
+    const auth = await this._sign('offer', offer, sessionId);
+    if (this._pc !== pc) return;
     await pc.setLocalDescription(offer);
     if (this._pc !== pc) return;
-    this.signaling.sendOffer(offer, sessionId);
+    this.signaling.sendOffer(offer, sessionId, auth);
   }
 
   /** The connection's statistics, or null without a connection. */
