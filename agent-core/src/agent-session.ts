@@ -24,10 +24,21 @@ import type {
   IceServer,
   MediaStreamTrack,
   PeerConnection,
+  SessionDescriptionInit,
 } from './wrtc.js';
 import { createMediaStream, createPeerConnection, createVideoSource } from './wrtc.js';
 
 export const OFFER_TIMEOUT_MS = 20_000;
+
+/**
+ * The description as it was made, to be sent once it is set. Not the connection's
+ * `localDescription`: the native library writes the candidates it gathers into that on its own
+ * thread, and reading it meanwhile can crash the process (seen as a segfault in its SDP
+ * serializer). The candidates go separately anyway.
+ */
+function sent(type: 'offer' | 'answer', made: SessionDescriptionInit): WireSessionDescription {
+  return { type, sdp: made.sdp ?? null };
+}
 
 export interface AgentSessionOptions {
   sessionId: string;
@@ -158,7 +169,7 @@ export class AgentSession {
       this._holdCandidates();
       await this._pc.setLocalDescription(answer);
       if (this._isEnded()) return;
-      const local = this._localDescription('answer');
+      const local = sent('answer', answer);
       const signed =
         keys === undefined || auth === undefined
           ? {}
@@ -251,10 +262,6 @@ export class AgentSession {
       this._send({ type: 'ice-candidate', sessionId: this.sessionId, candidate });
   }
 
-  private _localDescription(type: 'offer' | 'answer'): WireSessionDescription {
-    return { type, sdp: this._pc.localDescription?.sdp ?? null };
-  }
-
   private _enqueue(what: string, step: () => Promise<void>): void {
     this._queue = this._queue.then(async () => {
       if (this._isEnded()) return;
@@ -330,7 +337,7 @@ export class AgentSession {
       this._holdCandidates();
       await this._pc.setLocalDescription(offer);
       if (this._isEnded()) return;
-      const local = this._localDescription('offer');
+      const local = sent('offer', offer);
       const keys = this._o.keys;
       const signed = keys === undefined ? {} : { auth: await keys.signOffer(local) };
       if (this._isEnded()) return;

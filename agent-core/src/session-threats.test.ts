@@ -456,7 +456,7 @@ describe.skipIf(!SERVER_BUILT)('a PC against the real server and relay', () => {
     await phone.pc?.setRemoteDescription({ type: 'offer', sdp: description.sdp });
     const local = await phone.pc?.createAnswer();
     await phone.pc?.setLocalDescription(local ?? { type: 'answer', sdp: '' });
-    const phoneAnswer = { type: 'answer', sdp: phone.pc?.localDescription?.sdp ?? '' };
+    const phoneAnswer = { type: 'answer', sdp: local?.sdp ?? '' };
     return { phone, sessionId, pcAuth, phoneAnswer };
   }
 

@@ -242,8 +242,10 @@ class Phone {
         const pc = this._pc;
         if (pc === null) return;
         await pc.setRemoteDescription({ type: 'offer', sdp: sdp?.sdp ?? '' });
-        await pc.setLocalDescription(await pc.createAnswer());
-        const answer = { type: 'answer', sdp: pc.localDescription?.sdp ?? '' };
+        // As made: reading pc.localDescription races the native library's candidate gathering.
+        const made = await pc.createAnswer();
+        await pc.setLocalDescription(made);
+        const answer = { type: 'answer', sdp: made.sdp ?? '' };
         const replyTo = (message.auth as { nonce: string } | undefined)?.nonce ?? '';
         this._send({
           type: 'answer',
@@ -300,8 +302,9 @@ class Phone {
         if (channel.readyState === 'open') channel.send('{"type":"get-screen-info"}');
       };
     };
-    await pc.setLocalDescription(await pc.createOffer());
-    const offer = { type: 'offer', sdp: pc.localDescription?.sdp ?? '' };
+    const made = await pc.createOffer();
+    await pc.setLocalDescription(made);
+    const offer = { type: 'offer', sdp: made.sdp ?? '' };
     this._send({
       type: 'offer',
       sessionId: this.sessionId,

@@ -169,7 +169,9 @@ export class TestPhone {
     if (!iceRestart) this.pc.addTransceiver('video', { direction: 'recvonly' });
     const offer = await this.pc.createOffer(iceRestart ? { iceRestart: true } : {});
     await this.pc.setLocalDescription(offer);
-    return { type: 'offer', sdp: this.pc.localDescription?.sdp ?? '' };
+    // As made, as the PC sends its own: reading the connection's localDescription races the
+    // native library's candidate gathering.
+    return { type: 'offer', sdp: offer.sdp ?? '' };
   }
 
   /** Signed by `key` for this device and session, with a fresh secret committed to. */
