@@ -33,6 +33,7 @@ describe('CaptureFeed', () => {
     const pending: ((capture: RgbaCapture) => void)[] = [];
     const source = new RecordingSource();
     const feed = new CaptureFeed({
+      jitter: () => 0,
       capture: () => new Promise((resolve) => pending.push(resolve)),
       source,
       fps: 30,
@@ -61,6 +62,7 @@ describe('CaptureFeed', () => {
     let captured = 0;
     const source = new RecordingSource();
     const feed = new CaptureFeed({
+      jitter: () => 0,
       capture: () => {
         const capture = buffers[captured % 2] ?? solid(4, 2, 0);
         capture.data.fill(levels[Math.min(captured, levels.length - 1)] ?? 0);
@@ -84,6 +86,7 @@ describe('CaptureFeed', () => {
     let clock = 0;
     const source = new RecordingSource();
     const feed = new CaptureFeed({
+      jitter: () => 0,
       capture: () => Promise.resolve(solid(4, 2, 90)),
       source,
       fps: 10,
@@ -137,6 +140,7 @@ describe('CaptureFeed', () => {
     vi.useFakeTimers();
     const source = new RecordingSource();
     const feed = new CaptureFeed({
+      jitter: () => 0,
       capture: () => Promise.resolve(solid(5, 3, 255)),
       source,
       fps: 10,
@@ -153,6 +157,7 @@ describe('CaptureFeed', () => {
     vi.useFakeTimers();
     const source = new RecordingSource();
     const feed = new CaptureFeed({
+      jitter: () => 0,
       capture: () => Promise.resolve(solid(8, 4, 255)),
       source,
       fps: 10,
@@ -173,6 +178,7 @@ describe('CaptureFeed', () => {
     let fail = true;
     const source = new RecordingSource();
     const feed = new CaptureFeed({
+      jitter: () => 0,
       capture: () =>
         fail ? Promise.reject(new Error('refused')) : Promise.resolve(solid(4, 2, 1)),
       source,
@@ -206,6 +212,7 @@ describe('CaptureFeed', () => {
       let captures = 0;
       const source = new RecordingSource();
       const feed = new CaptureFeed({
+        jitter: () => 0,
         capture: () => {
           captures++;
           return Promise.resolve(solid(4, 2, level));
@@ -285,6 +292,7 @@ describe('CaptureFeed following changes', () => {
     const screen = changingScreen();
     const source = new RecordingSource();
     const feed = new CaptureFeed({
+      jitter: () => 0,
       capture: () => screen.capture(),
       waitForChange: screen.waitForChange,
       source,
