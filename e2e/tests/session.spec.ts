@@ -310,12 +310,14 @@ test('connect, see the desktop, click, drag, type and chord on it, then disconne
   await expect(figure('Bitrate')).toHaveText(/^\d+\.\d\d Mbit\/s$/);
   // It also reports its frames' times: capture → presented, from the frame's drawing, is the
   // stamp's figure (from the hand-over after drawing) and the drawing's few milliseconds more.
-  // A frame paired with its neighbour would be a frame interval off.
+  // The two are medians of different frames, read at one moment, so they may part by some
+  // milliseconds either way; a frame paired with its neighbour would be a whole frame interval
+  // (33 ms here) off.
   const capture = figure('Capture → presented');
   await expect(capture).toHaveText(/^\d+ ± \d+ ms$/, { timeout: 10_000 });
   const [, captureMs = '', bound = ''] = /^(\d+) ± (\d+) ms$/.exec(await capture.innerText()) ?? [];
   const glassMs = Number.parseInt(await figure('Glass to glass').innerText(), 10);
-  expect(Number(captureMs)).toBeGreaterThanOrEqual(glassMs - Number(bound) - 2);
+  expect(Number(captureMs)).toBeGreaterThanOrEqual(glassMs - Number(bound) - 12);
   expect(Number(captureMs)).toBeLessThan(glassMs + Number(bound) + 20);
   await shot(page, 'session-stats');
   await page.getByTestId('stats-panel').tap();

@@ -113,27 +113,24 @@ export class SessionTrust implements DescriptionTrust {
   }
 
   async signOffer(sessionId: string, description: DescriptionLike): Promise<DescriptionAuth> {
-    const phone = await this._phoneKey();
     const secret = randomNonce();
     const commit = await commitTo(secret);
-    const auth = await signDescription(
-      phone.privateKey,
-      phone.publicKey,
-      {
-        signer: 'phone',
-        deviceId: this._deviceId,
-        sessionId,
-        description: asDescription(description),
-      },
-      { commit },
-    );
+    const auth = await this._sign(sessionId, description, { commit });
     this._offer = { nonce: auth.nonce, commit, secret, challenged: false };
     return auth;
   }
 
-  async signAnswer(sessionId: string, description: DescriptionLike): Promise<DescriptionAuth> {
-    const phone = await this._phoneKey();
+  signAnswer(sessionId: string, description: DescriptionLike): Promise<DescriptionAuth> {
     const replyTo = this._pcOfferNonce;
+    return this._sign(sessionId, description, replyTo === undefined ? {} : { replyTo });
+  }
+
+  private async _sign(
+    sessionId: string,
+    description: DescriptionLike,
+    extras: { replyTo?: string; commit?: string },
+  ): Promise<DescriptionAuth> {
+    const phone = await this._phoneKey();
     return signDescription(
       phone.privateKey,
       phone.publicKey,
@@ -143,7 +140,7 @@ export class SessionTrust implements DescriptionTrust {
         sessionId,
         description: asDescription(description),
       },
-      replyTo === undefined ? {} : { replyTo },
+      extras,
     );
   }
 
