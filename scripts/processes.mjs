@@ -79,6 +79,32 @@ export async function waitUntil(probe, timeoutMs, what, everyMs = 20) {
   }
 }
 
+/**
+ * One JSON call of the account API, as the tests make it: the status, and the body read as JSON
+ * (null when empty).
+ * @param {string} base the server's URL
+ * @param {string} method
+ * @param {string} path
+ * @param {unknown} [body]
+ * @param {string} [token] a bearer token
+ * @param {number} [timeoutMs]
+ * @returns {Promise<{ status: number; body: Record<string, unknown> | null }>}
+ */
+export async function apiRequest(base, method, path, body, token, timeoutMs = 15_000) {
+  /** @type {Record<string, string>} */
+  const headers = { Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? null : JSON.stringify(body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
 /** A fresh directory under the system's temporary one. */
 export function makeTempDir(/** @type {string} */ prefix) {
   const path = mkdtempSync(join(tmpdir(), prefix));

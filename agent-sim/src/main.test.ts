@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   Pc,
+  apiRequest,
   agentSimMain,
   devServerArgs,
   parseEventLine,
@@ -133,21 +134,8 @@ class AgentProcess {
   }
 }
 
-async function api(base: string, method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? null : JSON.stringify(body),
-    signal: AbortSignal.timeout(WAIT_MS),
-  });
-  const text = await response.text();
-  return {
-    status: response.status,
-    body: (text === '' ? null : JSON.parse(text)) as Record<string, unknown> | null,
-  };
+function api(base: string, method: string, path: string, body?: unknown, token?: string) {
+  return apiRequest(base, method, path, body, token, WAIT_MS);
 }
 
 /** A phone's key pair, as the app keeps one per account. */

@@ -14,6 +14,7 @@ import {
 import type { DescriptionAuth, SessionKeyPair } from '@kovra/protocol';
 import type { PeerConnection } from '../wrtc.js';
 import { createPeerConnection } from '../wrtc.js';
+import { apiRequest } from '../../../scripts/processes.mjs';
 
 export const WAIT_MS = 15_000;
 
@@ -31,27 +32,14 @@ export function waitFor<T>(what: string, probe: () => T | undefined, ms = WAIT_M
   });
 }
 
-export async function api(
+export function api(
   base: string,
   method: string,
   path: string,
   body?: unknown,
   token?: string,
 ): Promise<{ status: number; body: Record<string, unknown> | null }> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? null : JSON.stringify(body),
-    signal: AbortSignal.timeout(WAIT_MS),
-  });
-  const text = await response.text();
-  return {
-    status: response.status,
-    body: (text === '' ? null : JSON.parse(text)) as Record<string, unknown> | null,
-  };
+  return apiRequest(base, method, path, body, token, WAIT_MS);
 }
 
 /** An account of the dev server: registered, verified through its outbox. */
