@@ -18,7 +18,7 @@ import type { VideoFrame, VideoSource } from './wrtc.js';
  * its own. The schedule itself stays, so neither the rate nor the wait for a change moves on
  * average.
  */
-export const PACING_JITTER_MS = 3;
+const PACING_JITTER_MS = 3;
 
 /** A frame start's offset from its schedule, in milliseconds. */
 export function pacingJitter(random: () => number = Math.random): number {

@@ -19,7 +19,7 @@ export type { Companion } from './run-agent.js';
 export { formatPin } from './agent-events.js';
 export { i420Size, rgbaRegionToI420, rgbaToI420 } from './i420.js';
 export { preciseNow } from './precise-now.js';
-export { pacingJitter, PACING_JITTER_MS } from './frame-times.js';
+export { pacingJitter } from './frame-times.js';
 export { changePicture, screenInfoOf } from './screen-choice.js';
 export { fitWithin } from './picture-size.js';
 export * from './key-names.js';
