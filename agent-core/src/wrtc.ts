@@ -54,7 +54,8 @@ export type PeerConnectionState =
 export interface PeerConnection {
   readonly connectionState: PeerConnectionState;
   readonly signalingState: string;
-  readonly localDescription: SessionDescriptionInit | null;
+  // No localDescription: the native library writes gathered candidates into it on its own
+  // thread, and reading it meanwhile can crash the process. Send a description as it was made.
   readonly remoteDescription: SessionDescriptionInit | null;
   onicecandidate: ((event: { candidate: IceCandidate | null }) => void) | null;
   onconnectionstatechange: (() => void) | null;
